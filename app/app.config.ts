@@ -1,0 +1,32 @@
+import type { ExpoConfig } from "expo/config";
+
+// Public settings only: everything here ends up in the bundle.
+const env = process.env;
+
+const config: ExpoConfig = {
+  name: "Parla Vox",
+  slug: "parlavox",
+  scheme: "parlavox",
+  version: "1.0.0",
+  orientation: "portrait",
+  platforms: ["android", "web"],
+  android: {
+    package: "com.parlavox.app",
+    versionCode: 1,
+    permissions: ["android.permission.RECORD_AUDIO"],
+  },
+  web: {
+    bundler: "metro",
+    output: "single",
+    name: "Parla Vox",
+  },
+  plugins: ["expo-secure-store", "expo-localization", "expo-sharing", "expo-status-bar", "expo-audio"],
+  extra: {
+    apiBaseUrl: env.EXPO_PUBLIC_API_BASE_URL,
+    liveBaseUrl: env.EXPO_PUBLIC_LIVE_BASE_URL,
+    liveStreamUrl: env.EXPO_PUBLIC_LIVE_STREAM_URL,
+    serverPublicKey: env.EXPO_PUBLIC_SERVER_PUBLIC_KEY,
+  },
+};
+
+export default config;

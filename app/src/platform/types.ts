@@ -1,0 +1,201 @@
+// Contracts of the platform services. Each module in this folder has a plain-Node variant
+// (`x.ts`, used by Jest, tsx scripts and benchmarks), a React Native variant (`x.native.ts`) and a
+// browser variant (`x.web.ts`), all checked against these types with `satisfies`.
+
+/** Plain key-value storage of texts. */
+export interface KeyValueStorage {
+  getItem(key: string): Promise<string | null>;
+  setItem(key: string, value: string): Promise<void>;
+  removeItem(key: string): Promise<void>;
+}
+
+export interface SecureEntry {
+  account: string;
+  secret: string;
+}
+
+export interface SecureSetOptions {
+  /** Readable while the device is locked (the device id needs this). */
+  accessibleAlways?: boolean;
+}
+
+/** Secure storage of entries identified by a service name. */
+export interface SecureStorage {
+  get(service: string): Promise<SecureEntry | null>;
+  set(service: string, account: string, secret: string, options?: SecureSetOptions): Promise<void>;
+  remove(service: string): Promise<void>;
+}
+
+export interface HttpRequest {
+  url: string;
+  method?: string;
+  headers?: Record<string, string>;
+  body?: string;
+  /** No limit when absent. */
+  timeoutMs?: number;
+  signal?: AbortSignal;
+}
+
+export interface HttpResponse {
+  status: number;
+  /** Header lookup, case-insensitive; null when absent. */
+  header(name: string): string | null;
+  text(): Promise<string>;
+}
+
+export interface BinaryResponse {
+  status: number;
+  header(name: string): string | null;
+  bytes: Uint8Array;
+}
+
+/** Callbacks of a streaming POST, modelled on XMLHttpRequest's events. */
+export interface StreamCallbacks {
+  /** The whole answer text received so far, each time it grows. */
+  onProgress(text: string, status: number): void;
+  /** The answer is complete; `status` 0 means the connection failed without an HTTP answer. */
+  onComplete(text: string, status: number): void;
+  /** Transport error; `readyState` as an XMLHttpRequest would report it. */
+  onError(info: { readyState: number; status: number; text: string }): void;
+  onTimeout(): void;
+}
+
+export interface StreamRequest {
+  url: string;
+  headers: Record<string, string>;
+  body: string;
+  timeoutMs: number;
+}
+
+export interface StreamHandle {
+  /** Stops the request; no callback runs afterwards. */
+  abort(): void;
+}
+
+export interface UploadFile {
+  /** A file address (file://, blob:, data: or a path the platform understands). */
+  uri: string;
+  name: string;
+  type: string;
+}
+
+export interface UploadRequest {
+  url: string;
+  headers?: Record<string, string>;
+  fields?: Record<string, string>;
+  fileField: string;
+  file: UploadFile;
+  timeoutMs?: number;
+}
+
+export interface Http {
+  request(req: HttpRequest): Promise<HttpResponse>;
+  streamPost(req: StreamRequest, callbacks: StreamCallbacks): StreamHandle;
+  download(req: HttpRequest): Promise<BinaryResponse>;
+  upload(req: UploadRequest): Promise<HttpResponse>;
+}
+
+export interface Crypto {
+  sha256Hex(data: string | Uint8Array): string;
+  hmacSha256Hex(key: string | Uint8Array, data: string | Uint8Array): string;
+  /** AES-128-CBC with PKCS#7 padding. */
+  aes128CbcEncrypt(key: Uint8Array, iv: Uint8Array, plain: Uint8Array): Uint8Array;
+  /** RSA PKCS#1 v1.5 under a PEM SubjectPublicKeyInfo key. */
+  rsaEncryptPkcs1(publicKeyPem: string, plain: Uint8Array): Uint8Array;
+  base64Encode(bytes: Uint8Array): string;
+  base64Decode(text: string): Uint8Array;
+  utf8Encode(text: string): Uint8Array;
+  utf8Decode(bytes: Uint8Array): string;
+  /** Cryptographically secure; throws when no such source exists. */
+  randomBytes(count: number): Uint8Array;
+}
+
+export interface DeviceInfo {
+  /** Version name, e.g. "1.0.0". */
+  getVersion(): string;
+  getBuildNumber(): string;
+  /** Human-readable version text ("1.0.0 (1)" style where the platform gives one). */
+  getReadableVersion(): string;
+  getDeviceName(): Promise<string>;
+  getDeviceNameSync(): string;
+  getModel(): string;
+  getBrand(): string;
+  getManufacturer(): string;
+  getSystemName(): string;
+  getSystemVersion(): string;
+  isEmulator(): boolean;
+  /** Synchronous unique id (ANDROID_ID on Android). */
+  getUniqueId(): string;
+  /** Hardware identifier, used when the unique id is known to be invalid. */
+  getHardwareId(): string;
+  isAndroid(): boolean;
+}
+
+export interface Locale {
+  languageTag: string;
+  languageCode: string | null;
+  regionCode: string | null;
+}
+
+export interface Locales {
+  getLocales(): Locale[];
+}
+
+export type EventListener = (data?: unknown) => void;
+
+export interface EventBus {
+  emit(event: string, data?: unknown): void;
+  /** Returns the function that removes exactly this listener. */
+  on(event: string, listener: EventListener): () => void;
+}
+
+export interface Linking {
+  openURL(url: string): Promise<void>;
+  canOpenURL(url: string): Promise<boolean>;
+}
+
+/** The app's optional native signing module; every operation may be missing. */
+export interface NativeSignModule {
+  sign?(method: string, path: string, body: string): Promise<{ signature: string; timestamp: number | string; nonce: string }>;
+  setSignKey?(key: string): Promise<void>;
+  clearSignKey?(): Promise<void>;
+  /** Random bytes as hexadecimal text. */
+  randomBytes?(count: number): Promise<string>;
+}
+
+export interface NetworkState {
+  isConnected: boolean;
+}
+
+export interface Network {
+  /** Calls the listener with each change (and once with the current state); returns the remover. */
+  subscribe(listener: (state: NetworkState) => void): () => void;
+  fetchState(): Promise<NetworkState>;
+}
+
+export type AppStateStatus = "active" | "background" | "inactive";
+
+export interface AppStateService {
+  current(): AppStateStatus;
+  subscribe(listener: (state: AppStateStatus) => void): () => void;
+}
+
+export interface BackButton {
+  /** The handler returns true when it consumed the press. */
+  subscribe(handler: () => boolean): () => void;
+  exitApp(): void;
+}
+
+export interface Clipboard {
+  setString(text: string): Promise<void>;
+  getString(): Promise<string>;
+}
+
+export interface ShareSheet {
+  /** Resolves with how the text left the app: shared, copied instead, or dismissed. */
+  shareText(text: string, title?: string): Promise<"shared" | "copied" | "dismissed">;
+}
+
+export interface PushTokenSource {
+  getDeviceToken(): Promise<string | null>;
+}
