@@ -1,0 +1,34 @@
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+// @ts-expect-error plain ES module shared with the start command
+import { buildWeb, fetchPublicKey, startServer } from "../../scripts/webBuild.mjs";
+
+export const SMS_CODE = "246810";
+
+// One server for the run: fresh data folder, free port, fixed SMS codes, serving a fresh web build.
+export default async function globalSetup(): Promise<() => Promise<void>> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "parlavox-e2e-"));
+  const webRoot = path.join(dataDir, "web");
+  fs.mkdirSync(webRoot);
+  const { child, url } = await startServer({
+    quiet: !process.env.E2E_SERVER_LOG,
+    env: {
+      HOST: "127.0.0.1",
+      PORT: "0",
+      NODE_ENV: "test",
+      PARLAVOX_DATA_DIR: dataDir,
+      WEB_ROOT: webRoot,
+      SMS_PROVIDER: "fixed",
+      SMS_FIXED_CODE: SMS_CODE,
+    },
+  });
+  await buildWeb({ outDir: webRoot, publicKey: await fetchPublicKey(url), quiet: true });
+  process.env.E2E_BASE_URL = url;
+  process.env.E2E_DATA_DIR = dataDir;
+  process.env.E2E_SMS_CODE = SMS_CODE;
+  return async () => {
+    child.kill("SIGTERM");
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  };
+}
