@@ -1,0 +1,7 @@
+// Plain-Node variant (Jest, scripts): registration only; nothing is drawn.
+import type { ComponentType } from "react";
+import { AppRegistry } from "react-native";
+
+export function registerApp(name: string, component: ComponentType): void {
+  AppRegistry.registerComponent(name, () => component);
+}

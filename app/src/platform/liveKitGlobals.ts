@@ -1,0 +1,2 @@
+// Plain-Node variant: the room client needs no global set-up here.
+export function setupLiveKitGlobals(): void {}
