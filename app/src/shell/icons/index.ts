@@ -1,0 +1,14 @@
+export type { IconProps } from "./types";
+export { HeadsetIcon } from "./HeadsetIcon";
+export { KeyboardIcon } from "./KeyboardIcon";
+export { MicIcon } from "./MicIcon";
+export { MicOffIcon } from "./MicOffIcon";
+export { PauseIcon } from "./PauseIcon";
+export { PlayIcon } from "./PlayIcon";
+export { SendIcon } from "./SendIcon";
+export { SpeakerIcon } from "./SpeakerIcon";
+export { SpeakerOffIcon } from "./SpeakerOffIcon";
+export { StopIcon } from "./StopIcon";
+export { ThumbsUpIcon } from "./ThumbsUpIcon";
+export { UserIcon } from "./UserIcon";
+export { UsersIcon } from "./UsersIcon";
