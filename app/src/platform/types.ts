@@ -199,3 +199,24 @@ export interface ShareSheet {
 export interface PushTokenSource {
   getDeviceToken(): Promise<string | null>;
 }
+
+// ---- Additions (compatible): names used by the implementations and the doubles. ----
+
+/**
+ * How a request failed without an HTTP answer. `Http.request`, `download` and `upload` reject with
+ * an Error (an `HttpTransportError` from ./httpError) whose `name` is one of these.
+ */
+export type HttpFailureName = "TimeoutError" | "AbortError" | "NetworkError";
+
+/** Window size and the insets known at start-up, in layout pixels. */
+export interface ScreenMetrics {
+  width: number;
+  height: number;
+  insets: { top: number; bottom: number; left: number; right: number };
+}
+
+/** Where the app was loaded from (a browser page's origin); null off the web. */
+export interface PageOrigin {
+  /** e.g. "http://127.0.0.1:8080"; null when the app does not run in a page. */
+  origin(): string | null;
+}

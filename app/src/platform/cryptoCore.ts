@@ -1,0 +1,178 @@
+// The pure-JS part of crypto, shared by every platform; only the random source differs.
+import { sha256 } from "@noble/hashes/sha2.js";
+import { hmac } from "@noble/hashes/hmac.js";
+import { bytesToHex } from "@noble/hashes/utils.js";
+import { cbc } from "@noble/ciphers/aes.js";
+import forge from "node-forge";
+import type { Crypto } from "./types";
+
+export type RandomSource = (count: number) => Uint8Array;
+
+const B64 = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/";
+const B64_INDEX = new Map<string, number>([...B64].map((c, i) => [c, i]));
+
+export function base64Encode(bytes: Uint8Array): string {
+  let out = "";
+  let i = 0;
+  for (; i + 2 < bytes.length; i += 3) {
+    const n = (bytes[i]! << 16) | (bytes[i + 1]! << 8) | bytes[i + 2]!;
+    out += B64[n >> 18]! + B64[(n >> 12) & 63]! + B64[(n >> 6) & 63]! + B64[n & 63]!;
+  }
+  const rest = bytes.length - i;
+  if (rest === 1) {
+    const n = bytes[i]! << 16;
+    out += B64[n >> 18]! + B64[(n >> 12) & 63]! + "==";
+  } else if (rest === 2) {
+    const n = (bytes[i]! << 16) | (bytes[i + 1]! << 8);
+    out += B64[n >> 18]! + B64[(n >> 12) & 63]! + B64[(n >> 6) & 63]! + "=";
+  }
+  return out;
+}
+
+/** Standard alphabet; white space is ignored, padding optional; other characters throw. */
+export function base64Decode(text: string): Uint8Array {
+  const clean = text.replace(/\s+/g, "").replace(/=+$/, "");
+  if (clean.length % 4 === 1) throw new Error("invalid base64 length");
+  const out = new Uint8Array(Math.floor((clean.length * 3) / 4));
+  let bits = 0;
+  let value = 0;
+  let o = 0;
+  for (const c of clean) {
+    const v = B64_INDEX.get(c);
+    if (v === undefined) throw new Error("invalid base64 character");
+    value = (value << 6) | v;
+    bits += 6;
+    if (bits >= 8) {
+      bits -= 8;
+      out[o++] = (value >> bits) & 0xff;
+    }
+  }
+  return out;
+}
+
+export function utf8Encode(text: string): Uint8Array {
+  const out: number[] = [];
+  for (let i = 0; i < text.length; i++) {
+    let c = text.charCodeAt(i);
+    if (c >= 0xd800 && c <= 0xdbff && i + 1 < text.length) {
+      const d = text.charCodeAt(i + 1);
+      if (d >= 0xdc00 && d <= 0xdfff) {
+        c = 0x10000 + ((c - 0xd800) << 10) + (d - 0xdc00);
+        i++;
+      }
+    }
+    if (c >= 0xd800 && c <= 0xdfff) c = 0xfffd; // lone surrogate
+    if (c < 0x80) out.push(c);
+    else if (c < 0x800) out.push(0xc0 | (c >> 6), 0x80 | (c & 63));
+    else if (c < 0x10000) out.push(0xe0 | (c >> 12), 0x80 | ((c >> 6) & 63), 0x80 | (c & 63));
+    else out.push(0xf0 | (c >> 18), 0x80 | ((c >> 12) & 63), 0x80 | ((c >> 6) & 63), 0x80 | (c & 63));
+  }
+  return Uint8Array.from(out);
+}
+
+/** Malformed sequences become U+FFFD (one per bad byte), like a non-fatal TextDecoder. */
+export function utf8Decode(bytes: Uint8Array): string {
+  let out = "";
+  let i = 0;
+  while (i < bytes.length) {
+    const b = bytes[i]!;
+    let need = 0;
+    let cp = 0;
+    let min = 0;
+    if (b < 0x80) {
+      out += String.fromCharCode(b);
+      i++;
+      continue;
+    } else if (b >= 0xc2 && b <= 0xdf) [need, cp, min] = [1, b & 0x1f, 0x80];
+    else if (b >= 0xe0 && b <= 0xef) [need, cp, min] = [2, b & 0x0f, 0x800];
+    else if (b >= 0xf0 && b <= 0xf4) [need, cp, min] = [3, b & 0x07, 0x10000];
+    else {
+      out += "\ufffd";
+      i++;
+      continue;
+    }
+    let ok = true;
+    for (let j = 1; j <= need; j++) {
+      const n = bytes[i + j];
+      if (n === undefined || (n & 0xc0) !== 0x80) {
+        ok = false;
+        break;
+      }
+      cp = (cp << 6) | (n & 63);
+    }
+    if (!ok || cp < min || cp > 0x10ffff || (cp >= 0xd800 && cp <= 0xdfff)) {
+      out += "\ufffd";
+      i++;
+      continue;
+    }
+    out += String.fromCodePoint(cp);
+    i += need + 1;
+  }
+  return out;
+}
+
+function toBytes(data: string | Uint8Array): Uint8Array {
+  return typeof data === "string" ? utf8Encode(data) : data;
+}
+
+function bytesToBinary(bytes: Uint8Array): string {
+  let s = "";
+  for (const b of bytes) s += String.fromCharCode(b);
+  return s;
+}
+
+function binaryToBytes(s: string): Uint8Array {
+  const out = new Uint8Array(s.length);
+  for (let i = 0; i < s.length; i++) out[i] = s.charCodeAt(i) & 0xff;
+  return out;
+}
+
+/** getRandomValues fills at most 65536 bytes per call. */
+export function chunkedRandom(fill: (part: Uint8Array) => void): RandomSource {
+  return (count) => {
+    const out = new Uint8Array(count);
+    for (let off = 0; off < count; off += 65536) fill(out.subarray(off, Math.min(count, off + 65536)));
+    return out;
+  };
+}
+
+export function createCrypto(random: RandomSource): Crypto {
+  const randomBytes = (count: number): Uint8Array => {
+    if (!Number.isInteger(count) || count < 0) throw new Error("invalid random byte count");
+    return random(count);
+  };
+  return {
+    sha256Hex: (data) => bytesToHex(sha256(toBytes(data))),
+    hmacSha256Hex: (key, data) => bytesToHex(hmac(sha256, toBytes(key), toBytes(data))),
+    aes128CbcEncrypt(key, iv, plain) {
+      if (key.length !== 16) throw new Error("AES-128 needs a 16-byte key");
+      if (iv.length !== 16) throw new Error("AES-CBC needs a 16-byte IV");
+      return cbc(key, iv).encrypt(plain);
+    },
+    rsaEncryptPkcs1(publicKeyPem, plain) {
+      const key = forge.pki.publicKeyFromPem(publicKeyPem) as forge.pki.rsa.PublicKey;
+      const k = Math.ceil(key.n.bitLength() / 8);
+      if (plain.length > k - 11) throw new Error("message too long for RSA key");
+      // The padding is built here so that its random bytes come from the secure source
+      // (forge's own generator is not one on every platform): 00 02 PS 00 M, PS non-zero.
+      const ps = new Uint8Array(k - 3 - plain.length);
+      let filled = 0;
+      while (filled < ps.length) {
+        for (const b of randomBytes(ps.length - filled + 8)) {
+          if (b !== 0 && filled < ps.length) ps[filled++] = b;
+        }
+      }
+      const em = new Uint8Array(k);
+      em[1] = 2;
+      em.set(ps, 2);
+      em.set(plain, 3 + ps.length);
+      const cipher = key.encrypt(bytesToBinary(em), "RAW");
+      return binaryToBytes(cipher);
+    },
+    base64Encode,
+    base64Decode,
+    utf8Encode,
+    utf8Decode,
+    randomBytes,
+  };
+}
