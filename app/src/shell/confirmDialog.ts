@@ -1,16 +1,15 @@
-// The process-wide confirm dialog interface. Plain TypeScript so that stores and services can ask
-// for a dialog; the ConfirmDialog host component registers the functions that open and close it.
+// The process-wide confirm dialog interface. No run-time React Native import, so that stores and
+// services running in plain Node can ask for a dialog; the ConfirmDialog host component registers
+// the functions that open and close it.
+import type { StyleProp, TextStyle } from "react-native";
 
 export type DialogButtonStyle = "default" | "cancel" | "destructive" | "primary";
-
-/** Extra text styling for a button; kept structural so this file needs no React Native types. */
-export type DialogTextStyle = Record<string, unknown>;
 
 export interface DialogButton {
   text: string;
   style?: DialogButtonStyle;
   onPress: () => void;
-  textStyle?: DialogTextStyle;
+  textStyle?: StyleProp<TextStyle>;
 }
 
 export interface ConfirmDialogOptions {

@@ -60,16 +60,18 @@ export function createWindowMetrics(
   };
 }
 
-export const window: WindowMetrics = createWindowMetrics(
-  screenMetrics.width,
-  screenMetrics.height,
-  screenMetrics.insets,
-);
+// Read through the widest shape: a platform may report no insets or no status-bar height.
+const metrics: {
+  width: number;
+  height: number;
+  insets?: Insets | null;
+  statusBarHeight?: number | null;
+} = screenMetrics;
+
+export const window: WindowMetrics = createWindowMetrics(metrics.width, metrics.height, metrics.insets ?? null);
 
 export const statusBarHeight: number =
-  screenMetrics.statusBarHeight !== null && screenMetrics.statusBarHeight > 0
-    ? screenMetrics.statusBarHeight
-    : window.top;
+  typeof metrics.statusBarHeight === "number" && metrics.statusBarHeight > 0 ? metrics.statusBarHeight : window.top;
 
 export class AppError extends Error {
   code: number | string | undefined;
