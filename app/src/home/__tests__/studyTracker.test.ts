@@ -1,6 +1,7 @@
 import { StudyApi, type StudyUserSource } from "../studyApi";
 import { REPORT_INTERVAL_MS, StudyTrackerImpl } from "../studyTracker";
 import { FakeAppState } from "../../platform/testing";
+import type { AppStateService, AppStateStatus } from "../../platform/types";
 import { setLogSink } from "../../shell/log";
 
 const START = Date.UTC(2025, 0, 1, 8, 0, 0);
@@ -88,13 +89,17 @@ describe("studyTracker", () => {
   });
 
   it("a repeated notice of the same app state keeps the reference point", async () => {
-    const { tracker, appState } = setup();
+    // Some platforms repeat "active"; the double only reports changes, so this one repeats.
+    const listeners: ((s: AppStateStatus) => void)[] = [];
+    const repeating: AppStateService = { current: () => "active", subscribe: (l) => (listeners.push(l), () => undefined) };
+    const { studyApi } = setup();
+    const tracker = new StudyTrackerImpl({ appState: repeating, studyApi, user: { isLogin: true, userInfo: { userId: "u1" } } });
     tracker.start();
     await seconds(1);
     tracker.lastReportTs = Date.now();
     tracker.enterPractice();
     await jest.advanceTimersByTimeAsync(700);
-    appState.setState("active");
+    for (const l of listeners) l("active");
     await jest.advanceTimersByTimeAsync(300);
     expect(tracker.debugSnapshot().practiceSeconds).toBe(1);
   });
@@ -135,12 +140,12 @@ describe("studyTracker", () => {
     tracker.start();
     tracker.enterPractice();
     await seconds(1);
-    appState.setState("background");
+    appState.set("background");
     await seconds(120);
     expect(events).toHaveLength(0);
     expect(tracker.debugSnapshot()).toMatchObject({ isInForeground: false, practiceSeconds: 0 });
     await jest.advanceTimersByTimeAsync(400);
-    appState.setState("active");
+    appState.set("active");
     await jest.advanceTimersByTimeAsync(600);
     // Only the 0.6 s since becoming active are counted (and flushed at once).
     expect(events.map(eventSummary)).toEqual([["practice", 0, 0]]);
@@ -148,7 +153,7 @@ describe("studyTracker", () => {
 
   it("starts in the background when the app is not active", async () => {
     const { tracker, appState, events } = setup();
-    appState.setState("inactive");
+    appState.set("inactive");
     tracker.start();
     tracker.enterPractice();
     await seconds(5);
@@ -182,7 +187,7 @@ describe("studyTracker", () => {
     await jest.advanceTimersByTimeAsync(0);
     expect(events.map(eventSummary)).toEqual([["practice", 1, 0]]);
     expect(jest.getTimerCount()).toBe(0);
-    appState.setState("background");
+    appState.set("background");
     expect(tracker.debugSnapshot().isInForeground).toBe(true);
     await jest.advanceTimersByTimeAsync(REPORT_INTERVAL_MS);
     expect(tracker.debugSnapshot().practiceSeconds).toBe(0);
