@@ -4,7 +4,6 @@
 import { LiveBaseUrl } from "../config";
 import { userStore } from "../account/userStore";
 import { http as platformHttp } from "../platform/http";
-import { HttpTransportError } from "../platform/httpError";
 import type { Http } from "../platform/types";
 import { log } from "../shell/log";
 
@@ -142,48 +141,31 @@ export class LiveApi {
     const token = this.auth.token;
     if (token) headers.Authorization = `Bearer ${token}`;
 
-    // Our own timer bounds the whole call, reading the answer included.
-    const controller = new AbortController();
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const timedOut = new Promise<never>((_, reject) => {
-      timer = setTimeout(() => {
-        controller.abort();
-        reject(new HttpTransportError("TimeoutError", `request timed out after ${timeout} ms`));
-      }, timeout);
+    // The transport's own time limit aborts the request and fails it with a "TimeoutError".
+    const response = await this.http.request({
+      url,
+      method,
+      headers,
+      timeoutMs: timeout,
+      ...(isGet ? {} : { body: JSON.stringify(params) }),
     });
-
-    const exchange = async (): Promise<unknown> => {
-      const response = await this.http.request({
-        url,
-        method,
-        headers,
-        signal: controller.signal,
-        ...(isGet ? {} : { body: JSON.stringify(params) }),
-      });
-      if (response.status >= 200 && response.status < 300) {
-        const text = await response.text();
-        const contentType = response.header("content-type") ?? "";
-        return contentType.includes("application/json") ? JSON.parse(text) : text;
-      }
-      let body = "";
-      try {
-        body = await response.text();
-      } catch {
-        body = "";
-      }
-      const error = buildLiveApiError(path, url, response.status, body);
-      if (response.status === 401) {
-        log.warn("[liveFetch] 401 Unauthorized, triggering loginExpired...");
-        this.startLoginExpiry();
-      }
-      throw error;
-    };
-
-    try {
-      return await Promise.race([exchange(), timedOut]);
-    } finally {
-      clearTimeout(timer);
+    if (response.status >= 200 && response.status < 300) {
+      const text = await response.text();
+      const contentType = response.header("content-type") ?? "";
+      return contentType.includes("application/json") ? JSON.parse(text) : text;
     }
+    let body = "";
+    try {
+      body = await response.text();
+    } catch {
+      body = "";
+    }
+    const error = buildLiveApiError(path, url, response.status, body);
+    if (response.status === 401) {
+      log.warn("[liveFetch] 401 Unauthorized, triggering loginExpired...");
+      this.startLoginExpiry();
+    }
+    throw error;
   }
 
   private startLoginExpiry(): void {

@@ -159,28 +159,17 @@ describe("liveFetch", () => {
     it.each([
       [undefined, 8000],
       [3000, 3000],
-    ])("timeout %p aborts after %i ms with a TimeoutError", async (timeout, ms) => {
+    ])("timeout %p aborts after %i ms with the transport's TimeoutError", async (timeout, ms) => {
       const { http, live } = setup();
       http.enqueue({ hang: true });
       const settled = jest.fn();
-      const call = live.liveFetch("/v1/live/a", {}, "POST", timeout).catch((e: unknown) => {
-        settled(e);
-      });
+      const call = live.liveFetch("/v1/live/a", {}, "POST", timeout).catch(settled);
+      expect(http.requests[0]?.timeoutMs).toBe(ms);
       await jest.advanceTimersByTimeAsync(ms - 1);
       expect(settled).not.toHaveBeenCalled();
       await jest.advanceTimersByTimeAsync(1);
       await call;
       expect(settled.mock.calls[0]?.[0]).toMatchObject({ name: "TimeoutError" });
-      expect(jest.getTimerCount()).toBe(0);
-    });
-
-    it("cancels its timer when the call ends", async () => {
-      const { http, live } = setup();
-      http.enqueue(json({}));
-      http.enqueue({ status: 500, body: "" });
-      await live.liveFetch("/v1/live/a");
-      await live.liveFetch("/v1/live/a").catch(() => undefined);
-      expect(jest.getTimerCount()).toBe(0);
     });
   });
 });
