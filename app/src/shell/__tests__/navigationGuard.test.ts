@@ -4,12 +4,15 @@ import { PROTECTED_ROUTES } from "../routes";
 const stack = (...names: string[]) => ({ routes: names.map((name) => ({ name })) });
 
 describe("navigation guard", () => {
-  it.each(PROTECTED_ROUTES.map((name) => [name]))("resets a signed-out user on %s to a single Login", (name) => {
-    const reset = jest.fn();
-    expect(guardNavigationState(stack("Login", name), false, { reset })).toBe(true);
-    expect(reset).toHaveBeenCalledTimes(1);
-    expect(reset).toHaveBeenCalledWith({ index: 0, routes: [{ name: "Login" }] });
-  });
+  it.each(PROTECTED_ROUTES.map((name) => [name]))(
+    "resets a signed-out user on %s to a single Login",
+    (name) => {
+      const reset = jest.fn();
+      expect(guardNavigationState(stack("Login", name), false, { reset })).toBe(true);
+      expect(reset).toHaveBeenCalledTimes(1);
+      expect(reset).toHaveBeenCalledWith({ index: 0, routes: [{ name: "Login" }] });
+    },
+  );
 
   it.each([
     ["signed in on a protected route", true, stack("Home", "LiveRoom")],
