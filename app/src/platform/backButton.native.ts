@@ -1,0 +1,10 @@
+import { BackHandler } from "react-native";
+import type { BackButton } from "./types";
+
+export const backButton = {
+  subscribe(handler: () => boolean) {
+    const sub = BackHandler.addEventListener("hardwareBackPress", handler);
+    return () => sub.remove();
+  },
+  exitApp: () => BackHandler.exitApp(),
+} satisfies BackButton;
