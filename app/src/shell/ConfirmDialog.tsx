@@ -67,8 +67,16 @@ export function ConfirmDialog() {
       opacity.setValue(0);
       scale.setValue(START_SCALE);
       Animated.parallel([
-        Animated.timing(backdrop, { toValue: 1, duration: DIALOG_OPEN_MS, useNativeDriver: USE_NATIVE_DRIVER }),
-        Animated.timing(opacity, { toValue: 1, duration: DIALOG_OPEN_MS, useNativeDriver: USE_NATIVE_DRIVER }),
+        Animated.timing(backdrop, {
+          toValue: 1,
+          duration: DIALOG_OPEN_MS,
+          useNativeDriver: USE_NATIVE_DRIVER,
+        }),
+        Animated.timing(opacity, {
+          toValue: 1,
+          duration: DIALOG_OPEN_MS,
+          useNativeDriver: USE_NATIVE_DRIVER,
+        }),
         Animated.spring(scale, { toValue: 1, friction: 8, tension: 80, useNativeDriver: USE_NATIVE_DRIVER }),
       ]).start();
     };
@@ -77,9 +85,21 @@ export function ConfirmDialog() {
       if (!visibleRef.current || closingRef.current) return;
       closingRef.current = true;
       Animated.parallel([
-        Animated.timing(backdrop, { toValue: 0, duration: DIALOG_CLOSE_MS, useNativeDriver: USE_NATIVE_DRIVER }),
-        Animated.timing(opacity, { toValue: 0, duration: DIALOG_CLOSE_MS, useNativeDriver: USE_NATIVE_DRIVER }),
-        Animated.timing(scale, { toValue: START_SCALE, duration: DIALOG_CLOSE_MS, useNativeDriver: USE_NATIVE_DRIVER }),
+        Animated.timing(backdrop, {
+          toValue: 0,
+          duration: DIALOG_CLOSE_MS,
+          useNativeDriver: USE_NATIVE_DRIVER,
+        }),
+        Animated.timing(opacity, {
+          toValue: 0,
+          duration: DIALOG_CLOSE_MS,
+          useNativeDriver: USE_NATIVE_DRIVER,
+        }),
+        Animated.timing(scale, {
+          toValue: START_SCALE,
+          duration: DIALOG_CLOSE_MS,
+          useNativeDriver: USE_NATIVE_DRIVER,
+        }),
       ]).start();
       // Hidden on a timer so that an interrupted animation cannot leave the modal up.
       hideTimer.current = setTimeout(() => {
@@ -121,7 +141,14 @@ export function ConfirmDialog() {
   };
 
   return (
-    <Modal visible={visible} transparent animationType="none" statusBarTranslucent onRequestClose={close}>
+    <Modal
+      testID="confirm-dialog-modal"
+      visible={visible}
+      transparent
+      animationType="none"
+      statusBarTranslucent
+      onRequestClose={close}
+    >
       <View style={styles.center}>
         <Animated.View style={[StyleSheet.absoluteFill, styles.backdrop, { opacity: backdrop }]}>
           <Pressable testID="confirm-dialog-backdrop" style={StyleSheet.absoluteFill} onPress={onBackdrop} />
@@ -138,7 +165,10 @@ export function ConfirmDialog() {
               </Text>
             ))}
           </ScrollView>
-          <View testID="confirm-dialog-buttons" style={buttons.length >= 2 ? styles.buttonRow : styles.buttonColumn}>
+          <View
+            testID="confirm-dialog-buttons"
+            style={buttons.length >= 2 ? styles.buttonRow : styles.buttonColumn}
+          >
             {buttons.map((button, i) => {
               const look = BUTTON_LOOK[button.style ?? "default"];
               return (
@@ -146,7 +176,11 @@ export function ConfirmDialog() {
                   key={i}
                   accessibilityRole="button"
                   onPress={() => onButton(button)}
-                  style={[styles.button, buttons.length >= 2 ? styles.buttonInRow : styles.buttonFull, look.box]}
+                  style={[
+                    styles.button,
+                    buttons.length >= 2 ? styles.buttonInRow : styles.buttonFull,
+                    look.box,
+                  ]}
                 >
                   <Text style={[styles.buttonText, look.text, button.textStyle]}>{button.text}</Text>
                 </Pressable>
@@ -176,7 +210,13 @@ const styles = StyleSheet.create({
   paragraphGap: { marginTop: 10 },
   buttonRow: { flexDirection: "row", gap: 12, marginTop: 18 },
   buttonColumn: { flexDirection: "column", marginTop: 18 },
-  button: { height: 44, borderRadius: 22, alignItems: "center", justifyContent: "center", paddingHorizontal: 12 },
+  button: {
+    height: 44,
+    borderRadius: 22,
+    alignItems: "center",
+    justifyContent: "center",
+    paddingHorizontal: 12,
+  },
   buttonInRow: { flex: 1 },
   buttonFull: { alignSelf: "stretch", width: "100%" },
   buttonText: { fontSize: 16, fontWeight: "600" },

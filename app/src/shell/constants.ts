@@ -33,11 +33,7 @@ export interface WindowMetrics {
   scaleExt: (value: number, floor?: boolean) => number;
 }
 
-export function createWindowMetrics(
-  width: number,
-  height: number,
-  insets: Insets | null,
-): WindowMetrics {
+export function createWindowMetrics(width: number, height: number, insets: Insets | null): WindowMetrics {
   const top = insets?.top ?? 24;
   const bottom = insets?.bottom ?? 0;
   const scale = (value: number, floor = false): number => {
@@ -68,10 +64,16 @@ const metrics: {
   statusBarHeight?: number | null;
 } = screenMetrics;
 
-export const window: WindowMetrics = createWindowMetrics(metrics.width, metrics.height, metrics.insets ?? null);
+export const window: WindowMetrics = createWindowMetrics(
+  metrics.width,
+  metrics.height,
+  metrics.insets ?? null,
+);
 
 export const statusBarHeight: number =
-  typeof metrics.statusBarHeight === "number" && metrics.statusBarHeight > 0 ? metrics.statusBarHeight : window.top;
+  typeof metrics.statusBarHeight === "number" && metrics.statusBarHeight > 0
+    ? metrics.statusBarHeight
+    : window.top;
 
 export class AppError extends Error {
   code: number | string | undefined;

@@ -9,7 +9,11 @@ export function ThumbsUpIcon({ size = 20, color = "#9CA3AF" }: IconProps) {
         stroke={color}
         {...STROKE}
       />
-      <Path d="M7.5 10.5 H4.5 C3.7 10.5 3 11.2 3 12 V19.5 C3 20.3 3.7 21 4.5 21 H7.5" stroke={color} {...STROKE} />
+      <Path
+        d="M7.5 10.5 H4.5 C3.7 10.5 3 11.2 3 12 V19.5 C3 20.3 3.7 21 4.5 21 H7.5"
+        stroke={color}
+        {...STROKE}
+      />
     </Svg>
   );
 }
