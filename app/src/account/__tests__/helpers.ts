@@ -1,0 +1,39 @@
+// Shared pieces of the account tests.
+import { setLogSink } from "../../shell/log";
+
+/** Captures log lines as "level text" strings for the current test. */
+export function captureLogs(): string[] {
+  const lines: string[] = [];
+  beforeEach(() => {
+    lines.length = 0;
+    setLogSink((_level, args) => lines.push(args.map((a) => (typeof a === "string" ? a : safeJson(a))).join(" ")));
+  });
+  return lines;
+}
+
+function safeJson(v: unknown): string {
+  try {
+    return v instanceof Error ? v.message : (JSON.stringify(v) ?? String(v));
+  } catch {
+    return String(v);
+  }
+}
+
+/** Lets pending promise callbacks run (works under fake timers). */
+export async function flush(rounds = 50): Promise<void> {
+  for (let i = 0; i < rounds; i++) await Promise.resolve();
+}
+
+/** Collects unhandled rejections for the current test. */
+export function trackUnhandledRejections(): unknown[] {
+  const seen: unknown[] = [];
+  const onRejection = (reason: unknown) => seen.push(reason);
+  beforeEach(() => {
+    seen.length = 0;
+    process.on("unhandledRejection", onRejection);
+  });
+  afterEach(() => {
+    process.off("unhandledRejection", onRejection);
+  });
+  return seen;
+}
