@@ -70,45 +70,46 @@ export function utf8Encode(text: string): Uint8Array {
   return Uint8Array.from(out);
 }
 
-/** Malformed sequences become U+FFFD (one per bad byte), like a non-fatal TextDecoder. */
+/** Malformed input becomes U+FFFD exactly as a non-fatal TextDecoder does (WHATWG UTF-8 decoder). */
 export function utf8Decode(bytes: Uint8Array): string {
-  let out = "";
-  let i = 0;
-  while (i < bytes.length) {
+  const out: string[] = [];
+  let needed = 0;
+  let seen = 0;
+  let cp = 0;
+  let lower = 0x80;
+  let upper = 0xbf;
+  for (let i = 0; i < bytes.length; i++) {
     const b = bytes[i]!;
-    let need = 0;
-    let cp = 0;
-    let min = 0;
-    if (b < 0x80) {
-      out += String.fromCharCode(b);
-      i++;
-      continue;
-    } else if (b >= 0xc2 && b <= 0xdf) [need, cp, min] = [1, b & 0x1f, 0x80];
-    else if (b >= 0xe0 && b <= 0xef) [need, cp, min] = [2, b & 0x0f, 0x800];
-    else if (b >= 0xf0 && b <= 0xf4) [need, cp, min] = [3, b & 0x07, 0x10000];
-    else {
-      out += "\ufffd";
-      i++;
-      continue;
-    }
-    let ok = true;
-    for (let j = 1; j <= need; j++) {
-      const n = bytes[i + j];
-      if (n === undefined || (n & 0xc0) !== 0x80) {
-        ok = false;
-        break;
-      }
-      cp = (cp << 6) | (n & 63);
-    }
-    if (!ok || cp < min || cp > 0x10ffff || (cp >= 0xd800 && cp <= 0xdfff)) {
-      out += "\ufffd";
-      i++;
+    if (needed === 0) {
+      if (b <= 0x7f) out.push(String.fromCharCode(b));
+      else if (b >= 0xc2 && b <= 0xdf) [needed, cp] = [1, b & 0x1f];
+      else if (b >= 0xe0 && b <= 0xef) {
+        if (b === 0xe0) lower = 0xa0;
+        if (b === 0xed) upper = 0x9f;
+        [needed, cp] = [2, b & 0x0f];
+      } else if (b >= 0xf0 && b <= 0xf4) {
+        if (b === 0xf0) lower = 0x90;
+        if (b === 0xf4) upper = 0x8f;
+        [needed, cp] = [3, b & 0x07];
+      } else out.push("\ufffd");
       continue;
     }
-    out += String.fromCodePoint(cp);
-    i += need + 1;
+    if (b < lower || b > upper) {
+      // The sequence so far counts as one bad character; this byte starts afresh.
+      [needed, seen, cp, lower, upper] = [0, 0, 0, 0x80, 0xbf];
+      out.push("\ufffd");
+      i--;
+      continue;
+    }
+    [lower, upper] = [0x80, 0xbf];
+    cp = (cp << 6) | (b & 0x3f);
+    if (++seen === needed) {
+      out.push(String.fromCodePoint(cp));
+      [needed, seen, cp] = [0, 0, 0];
+    }
   }
-  return out;
+  if (needed !== 0) out.push("\ufffd");
+  return out.join("");
 }
 
 function toBytes(data: string | Uint8Array): Uint8Array {
