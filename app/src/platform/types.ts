@@ -177,6 +177,7 @@ export type AppStateStatus = "active" | "background" | "inactive";
 
 export interface AppStateService {
   current(): AppStateStatus;
+  /** Calls the listener with each change only (read `current()` for the state now); returns the remover. */
   subscribe(listener: (state: AppStateStatus) => void): () => void;
 }
 
