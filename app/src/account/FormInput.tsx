@@ -29,7 +29,8 @@ export function codeButtonLabel(running: boolean, countdown: number, text: strin
 }
 
 export default function FormInput(props: FormInputProps) {
-  const { icon, placeholder, value, onChangeText, keyboardType, autoCapitalize, maxLength, highlight } = props;
+  const { icon, placeholder, value, onChangeText, keyboardType, autoCapitalize, maxLength, highlight } =
+    props;
   const [countdown, setCountdown] = useState(0);
   const [running, setRunning] = useState(false);
   // Read by the press handler, which must not wait for a re-render to see a new countdown.
@@ -98,7 +99,8 @@ export default function FormInput(props: FormInputProps) {
           disabled={codeDisabled}
           accessibilityRole="button"
           accessibilityLabel={label}
-          accessibilityState={{ disabled: codeDisabled, busy: running }}
+          aria-disabled={codeDisabled}
+          aria-busy={running}
           style={[styles.codeButton, codeDisabled && styles.codeButtonDisabled]}
         >
           <Text style={styles.codeText}>{label}</Text>

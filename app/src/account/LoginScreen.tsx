@@ -69,6 +69,17 @@ function failureMessage(failure: unknown): string {
   return typeof m === "string" && m ? m : "Login failed";
 }
 
+/** Tapping outside a field hides the on-screen keyboard. A browser does that by itself, and there
+ * the wrapper would take focus away from the very field that was clicked. */
+function DismissKeyboardArea({ children }: { children: React.ReactElement }) {
+  if (Platform.OS === "web") return children;
+  return (
+    <TouchableWithoutFeedback onPress={Keyboard.dismiss} accessible={false}>
+      {children}
+    </TouchableWithoutFeedback>
+  );
+}
+
 export default function LoginScreen() {
   const navigation = useNavigation<Nav>();
   const insets = useSafeAreaInsets();
@@ -197,7 +208,7 @@ export default function LoginScreen() {
   const openPolicy = (type: string) => navigation.navigate("Privacy", { type });
 
   return (
-    <TouchableWithoutFeedback onPress={Keyboard.dismiss} accessible={false}>
+    <DismissKeyboardArea>
       <View style={styles.root}>
         <LoginBackground />
         <KeyboardAvoidingView style={styles.fill} behavior={Platform.OS === "ios" ? "padding" : "height"}>
@@ -250,7 +261,7 @@ export default function LoginScreen() {
                 onPress={() => setAgreed((v) => !v)}
                 accessibilityRole="checkbox"
                 accessibilityLabel="Agree"
-                accessibilityState={{ checked: agreed }}
+                aria-checked={agreed}
                 hitSlop={8}
                 style={[styles.tickBox, agreed && styles.tickBoxOn]}
               >
@@ -276,7 +287,8 @@ export default function LoginScreen() {
               disabled={busy}
               accessibilityRole="button"
               accessibilityLabel="Login"
-              accessibilityState={{ disabled: busy, busy }}
+              aria-disabled={busy}
+              aria-busy={busy}
               style={[styles.loginButton, busy && styles.loginButtonBusy]}
             >
               <Text style={styles.loginText}>Login</Text>
@@ -295,7 +307,7 @@ export default function LoginScreen() {
           onClose={() => setPickerOpen(false)}
         />
       </View>
-    </TouchableWithoutFeedback>
+    </DismissKeyboardArea>
   );
 }
 

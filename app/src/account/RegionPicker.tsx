@@ -63,7 +63,7 @@ export default function RegionPicker({
                   onPress={() => onSelect(item)}
                   accessibilityRole="button"
                   accessibilityLabel={text}
-                  accessibilityState={{ selected: isSelected }}
+                  aria-selected={isSelected}
                 >
                   <Text style={styles.rowText}>{text}</Text>
                   {isSelected ? <Text style={styles.tick}>✓</Text> : null}

@@ -210,7 +210,7 @@ export default function UserNamePickerModal({ visible, onClose, onSuccess }: Use
                 disabled={loading}
                 accessibilityRole="button"
                 accessibilityLabel="换一批"
-                accessibilityState={{ disabled: loading }}
+                aria-disabled={loading}
               >
                 <Text style={[styles.refresh, loading && styles.muted]}>换一批</Text>
               </Pressable>
@@ -228,7 +228,7 @@ export default function UserNamePickerModal({ visible, onClose, onSuccess }: Use
                       onPress={() => onPick(name)}
                       accessibilityRole="button"
                       accessibilityLabel={formatUserName(name)}
-                      accessibilityState={{ selected }}
+                      aria-selected={selected}
                       style={[styles.chip, selected && styles.chipOn]}
                     >
                       <Text style={[styles.chipText, selected && styles.chipTextOn]}>{text}</Text>
@@ -262,7 +262,8 @@ export default function UserNamePickerModal({ visible, onClose, onSuccess }: Use
                   disabled={checking}
                   accessibilityRole="button"
                   accessibilityLabel="检查"
-                  accessibilityState={{ disabled: checking, busy: checking }}
+                  aria-disabled={checking}
+                  aria-busy={checking}
                   style={styles.checkButton}
                 >
                   {checking ? (
@@ -284,7 +285,8 @@ export default function UserNamePickerModal({ visible, onClose, onSuccess }: Use
               disabled={confirmDisabled}
               accessibilityRole="button"
               accessibilityLabel={saving ? "Saving" : confirmLabel}
-              accessibilityState={{ disabled: confirmDisabled, busy: saving }}
+              aria-disabled={confirmDisabled}
+              aria-busy={saving}
               style={[styles.confirm, confirmDisabled && styles.confirmDisabled]}
             >
               {saving ? (

@@ -8,12 +8,22 @@ export const PHONE_MAX_WIDTH = 430;
 
 const styles = StyleSheet.create({
   page: { flex: 1, alignItems: "center", backgroundColor: "#E7E3F4" },
-  phone: { flex: 1, width: "100%", maxWidth: PHONE_MAX_WIDTH, overflow: "hidden", backgroundColor: "#FFFFFF" },
+  phone: {
+    flex: 1,
+    width: "100%",
+    maxWidth: PHONE_MAX_WIDTH,
+    overflow: "hidden",
+    backgroundColor: "#FFFFFF",
+  },
 });
 
 function inPhoneFrame(component: ComponentType): ComponentType {
   function PhoneFrame() {
-    return createElement(View, { style: styles.page }, createElement(View, { style: styles.phone }, createElement(component)));
+    return createElement(
+      View,
+      { style: styles.page },
+      createElement(View, { style: styles.phone }, createElement(component)),
+    );
   }
   return PhoneFrame;
 }
@@ -22,5 +32,7 @@ export function registerApp(name: string, component: ComponentType): void {
   AppRegistry.registerComponent(name, () => inPhoneFrame(component));
   const rootTag = typeof document !== "undefined" ? document.getElementById("root") : null;
   if (!rootTag) return;
-  AppRegistry.runApplication(name, { rootTag } as unknown as Parameters<typeof AppRegistry.runApplication>[1]);
+  AppRegistry.runApplication(name, { rootTag } as unknown as Parameters<
+    typeof AppRegistry.runApplication
+  >[1]);
 }

@@ -32,7 +32,15 @@ describe("FormInput code button", () => {
   it("counts down from 60 s, shows ... while the action runs, and ignores taps until 0", async () => {
     const action = deferred();
     const onCodePress = jest.fn(() => action.promise);
-    await render(<FormInput value="" onChangeText={() => {}} codeButton codeButtonText="Get Code" onCodePress={onCodePress} />);
+    await render(
+      <FormInput
+        value=""
+        onChangeText={() => {}}
+        codeButton
+        codeButtonText="Get Code"
+        onCodePress={onCodePress}
+      />,
+    );
 
     await fireEvent.press(screen.getByRole("button", { name: "Get Code" }));
     expect(onCodePress).toHaveBeenCalledTimes(1);
@@ -56,7 +64,15 @@ describe("FormInput code button", () => {
 
   it("clears the running mark when the action fails, and the countdown still runs", async () => {
     const onCodePress = jest.fn(() => Promise.reject(new Error("refused")));
-    await render(<FormInput value="" onChangeText={() => {}} codeButton codeButtonText="Get Code" onCodePress={onCodePress} />);
+    await render(
+      <FormInput
+        value=""
+        onChangeText={() => {}}
+        codeButton
+        codeButtonText="Get Code"
+        onCodePress={onCodePress}
+      />,
+    );
     await fireEvent.press(screen.getByRole("button", { name: "Get Code" }));
     expect(screen.queryByText("...")).toBeNull();
     expect(screen.getByText("60s")).toBeTruthy();
@@ -67,7 +83,15 @@ describe("FormInput code button", () => {
     [false, { borderWidth: 1 }],
   ])("a row with highlight=%s has the border %o and passes typing through", async (highlight, border) => {
     const onChangeText = jest.fn();
-    await render(<FormInput testID="row" placeholder="Account" value="" onChangeText={onChangeText} highlight={highlight} />);
+    await render(
+      <FormInput
+        testID="row"
+        placeholder="Account"
+        value=""
+        onChangeText={onChangeText}
+        highlight={highlight}
+      />,
+    );
     expect(screen.getByTestId("row")).toHaveStyle(border);
     await fireEvent.changeText(screen.getByPlaceholderText("Account"), "1380");
     expect(onChangeText).toHaveBeenCalledWith("1380");
