@@ -1,0 +1,74 @@
+// Operator commands against the data folder: `node server/src/main.ts admin <command> ...`.
+import type { ServerConfig } from "./config.ts";
+import type { Repository, UserRow } from "./db/repository.ts";
+import { openSqlite } from "./db/sqlite.ts";
+import { enteredDigits } from "./sms/phone.ts";
+
+export const ADMIN_USAGE = `Usage: npm run server -- admin <command>
+  blacklist-device <deviceId> [reason]   refuse every request from this device (HTTP 403, code 40301)
+  unblacklist-device <deviceId>          allow the device again
+  list-blacklist                         list blacklisted devices
+  revoke-tokens <userId | phone>         end every sign-in of the account (phone: "+8613800000000" or "13800000000")`;
+
+export interface AdminResult {
+  exitCode: number;
+  output: string;
+}
+
+async function findAccounts(repo: Repository, who: string): Promise<UserRow[]> {
+  const byId = await repo.findUserById(who);
+  if (byId) return [byId];
+  if (who.startsWith("+")) {
+    const byPhone = await repo.findUserByPhone("+" + (enteredDigits(who) ?? ""));
+    return byPhone ? [byPhone] : [];
+  }
+  const digits = enteredDigits(who);
+  return digits === null ? [] : repo.findUsersByNational(digits);
+}
+
+export async function runAdmin(args: readonly string[], config: ServerConfig, repoIn?: Repository): Promise<AdminResult> {
+  const repo = repoIn ?? openSqlite(config.dataDir);
+  try {
+    const [command, arg, ...rest] = args;
+    const now = Date.now();
+    switch (command) {
+      case "blacklist-device": {
+        if (!arg) return { exitCode: 2, output: ADMIN_USAGE };
+        const added = await repo.addBlacklist(arg, rest.join(" "), now);
+        return { exitCode: 0, output: added ? `device ${arg} blacklisted` : `device ${arg} was already blacklisted` };
+      }
+      case "unblacklist-device": {
+        if (!arg) return { exitCode: 2, output: ADMIN_USAGE };
+        const removed = await repo.removeBlacklist(arg);
+        return { exitCode: 0, output: removed ? `device ${arg} removed from the blacklist` : `device ${arg} was not blacklisted` };
+      }
+      case "list-blacklist": {
+        const rows = await repo.listBlacklist();
+        if (rows.length === 0) return { exitCode: 0, output: "no device is blacklisted" };
+        return {
+          exitCode: 0,
+          output: rows.map((r) => `${r.deviceId}\t${new Date(r.createdAt).toISOString()}\t${r.reason}`).join("\n"),
+        };
+      }
+      case "revoke-tokens": {
+        if (!arg) return { exitCode: 2, output: ADMIN_USAGE };
+        const accounts = await findAccounts(repo, arg);
+        if (accounts.length === 0) return { exitCode: 1, output: `no account matches ${arg}` };
+        const lines: string[] = [];
+        for (const a of accounts) {
+          const n = await repo.deleteTokensOfUser(a.id);
+          lines.push(`account ${a.id}: ${n} sign-in token(s) revoked`);
+        }
+        return { exitCode: 0, output: lines.join("\n") };
+      }
+      case undefined:
+      case "help":
+      case "--help":
+        return { exitCode: command === undefined ? 2 : 0, output: ADMIN_USAGE };
+      default:
+        return { exitCode: 2, output: `unknown admin command "${command}"\n${ADMIN_USAGE}` };
+    }
+  } finally {
+    if (!repoIn) repo.close();
+  }
+}

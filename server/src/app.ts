@@ -1,0 +1,127 @@
+// Builds the HTTP server: JSON parsing that keeps the exact body bytes, the common error answer,
+// the API routes under "/api/v1" behind the request guard, and the optional static web root.
+import fs from "node:fs";
+import path from "node:path";
+import fastifyStatic from "@fastify/static";
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from "fastify";
+import type { ServerConfig } from "./config.ts";
+import { createContext, type AppContext, type AppOptions } from "./context.ts";
+import { ApiError, CODES, badRequest } from "./http/errors.ts";
+import { API_PREFIX, installGuard } from "./http/guard.ts";
+import { errorText } from "./log.ts";
+import { rejectProtoKeys } from "./security/hybrid.ts";
+import { accountRoutes } from "./routes/account.ts";
+import { favoriteRoutes } from "./routes/favorites.ts";
+import { homeRoutes } from "./routes/home.ts";
+import { profileRoutes } from "./routes/profile.ts";
+import { studyRoutes } from "./routes/study.ts";
+
+/** A route module: registers its routes on the "/api/v1" scope (guard installed). */
+export type RouteModule = (api: FastifyInstance, ctx: AppContext) => Promise<void>;
+
+/** The API route modules, in registration order. Chat, speech and live rooms add theirs here. */
+export const ROUTE_MODULES: readonly RouteModule[] = [accountRoutes, profileRoutes, homeRoutes, studyRoutes, favoriteRoutes];
+
+export interface ParlaVoxApp {
+  app: FastifyInstance;
+  ctx: AppContext;
+}
+
+function urlPath(request: FastifyRequest): string {
+  const q = request.url.indexOf("?");
+  return q === -1 ? request.url : request.url.slice(0, q);
+}
+
+function statusText(status: number): string {
+  switch (status) {
+    case 404:
+      return "Not found";
+    case 405:
+      return "Method not allowed";
+    case 413:
+      return "Request body too large";
+    case 415:
+      return "Unsupported content type (use application/json)";
+    default:
+      return "Bad request";
+  }
+}
+
+export async function buildApp(config: ServerConfig, options: AppOptions & { modules?: readonly RouteModule[] } = {}): Promise<ParlaVoxApp> {
+  const ctx = createContext(config, options);
+  const app = Fastify({
+    logger: false,
+    bodyLimit: config.bodyLimitBytes,
+    trustProxy: config.trustProxy,
+    forceCloseConnections: true,
+    return503OnClosing: true,
+  });
+  app.decorateRequest("rawBody", null);
+  app.decorateRequest("session", null);
+
+  app.removeContentTypeParser("application/json");
+  app.addContentTypeParser("application/json", { parseAs: "buffer" }, (request, body, done) => {
+    const bytes = body as Buffer;
+    request.rawBody = bytes;
+    if (bytes.length === 0) return done(null, {});
+    try {
+      done(null, JSON.parse(bytes.toString("utf8"), rejectProtoKeys));
+    } catch {
+      done(badRequest("The request body is not valid JSON"), undefined);
+    }
+  });
+
+  app.setErrorHandler((error: FastifyError | ApiError, request, reply) => {
+    if (error instanceof ApiError) return reply.status(error.status).send(error.body());
+    const status = typeof error.statusCode === "number" ? error.statusCode : 500;
+    if (status >= 400 && status < 500) return reply.status(status).send({ code: status * 100, msg: statusText(status) });
+    ctx.log.error(`[server] ${request.method} ${urlPath(request)} failed: ${errorText(error)}`);
+    return reply.status(500).send({ code: CODES.internal, msg: "Internal server error" });
+  });
+
+  app.addHook("onResponse", async (request, reply) => {
+    // The path only: query strings may carry credentials.
+    ctx.log.info(`[http] ${request.method} ${urlPath(request)} ${reply.statusCode} ${Math.round(reply.elapsedTime)}ms`);
+  });
+
+  app.addHook("onClose", async () => {
+    ctx.repo.close();
+  });
+
+  await app.register(
+    async (api) => {
+      installGuard(api, ctx);
+      for (const module of options.modules ?? ROUTE_MODULES) await module(api, ctx);
+    },
+    { prefix: API_PREFIX },
+  );
+
+  const webRoot = config.webRoot;
+  if (webRoot !== null) {
+    fs.mkdirSync(webRoot, { recursive: true });
+    await app.register(fastifyStatic, { root: webRoot, wildcard: true, index: ["index.html"] });
+  }
+
+  app.setNotFoundHandler(async (request: FastifyRequest, reply: FastifyReply) => {
+    const p = urlPath(request);
+    const spaRoute =
+      webRoot !== null &&
+      (request.method === "GET" || request.method === "HEAD") &&
+      !p.startsWith("/api/") &&
+      path.extname(p) === "" &&
+      fs.existsSync(path.join(webRoot, "index.html"));
+    if (spaRoute) return reply.header("cache-control", "no-cache").sendFile("index.html");
+    return reply.status(404).send({ code: CODES.notFound, msg: "Not found" });
+  });
+
+  return { app, ctx };
+}
+
+/** Starts listening; resolves with the address ("http://127.0.0.1:8080"). */
+export async function listen(app: FastifyInstance, host: string, port: number): Promise<string> {
+  await app.listen({ host, port });
+  const address = app.server.address();
+  const actualPort = typeof address === "object" && address !== null ? address.port : port;
+  const shownHost = host.includes(":") ? `[${host}]` : host;
+  return `http://${shownHost}:${actualPort}`;
+}

@@ -1,0 +1,152 @@
+// Server settings, read once from the environment. Every setting has a safe default; nothing
+// secret is built in (secrets are generated into the data folder on first start).
+import path from "node:path";
+
+export type SmsProviderName = "console" | "fixed" | "disabled";
+
+export interface ServerConfig {
+  host: string;
+  port: number;
+  dataDir: string;
+  nodeEnv: string;
+  production: boolean;
+  smsProvider: SmsProviderName;
+  smsFixedCode: string | null;
+  webRoot: string | null;
+  databaseUrl: string | null;
+  requireSignature: boolean;
+  studyTimeZone: string;
+  tokenTtlMs: number;
+  signKeyTtlMs: number;
+  signKeyGraceMs: number;
+  /** Keyed-hash key for identity numbers; null means "use or create the data-folder file". */
+  idHashKey: Buffer | null;
+  bodyLimitBytes: number;
+  trustProxy: boolean;
+  limits: RateLimitSettings;
+}
+
+export interface RateLimitSettings {
+  smsPerNumberPerDay: number;
+  smsPerDevicePerDay: number;
+  smsPerIpPerHour: number;
+  loginPerDevicePer10Min: number;
+  loginPerIpPer10Min: number;
+}
+
+export class ConfigError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = "ConfigError";
+  }
+}
+
+/** The repository root: server/src/config.ts lives two folders below it. */
+export const REPO_ROOT = path.resolve(import.meta.dirname, "..", "..");
+
+type Env = Record<string, string | undefined>;
+
+function text(env: Env, name: string): string | null {
+  const v = env[name];
+  if (v === undefined) return null;
+  const t = v.trim();
+  return t === "" ? null : t;
+}
+
+function integer(env: Env, name: string, fallback: number, min: number, max: number): number {
+  const v = text(env, name);
+  if (v === null) return fallback;
+  if (!/^\d+$/.test(v)) throw new ConfigError(`${name} must be a whole number, got "${v}"`);
+  const n = Number(v);
+  if (n < min || n > max) throw new ConfigError(`${name} must be between ${min} and ${max}, got ${n}`);
+  return n;
+}
+
+function flag(env: Env, name: string, fallback: boolean): boolean {
+  const v = text(env, name);
+  if (v === null) return fallback;
+  const lower = v.toLowerCase();
+  if (["1", "true", "yes", "on"].includes(lower)) return true;
+  if (["0", "false", "no", "off"].includes(lower)) return false;
+  throw new ConfigError(`${name} must be true or false, got "${v}"`);
+}
+
+function timeZone(name: string): string {
+  try {
+    new Intl.DateTimeFormat("en-US", { timeZone: name });
+  } catch {
+    throw new ConfigError(`STUDY_TIME_ZONE is not a known IANA time zone: "${name}"`);
+  }
+  return name;
+}
+
+function hashKey(v: string | null): Buffer | null {
+  if (v === null) return null;
+  const buf = /^[0-9a-fA-F]+$/.test(v) && v.length % 2 === 0 ? Buffer.from(v, "hex") : Buffer.from(v, "base64");
+  if (buf.length < 32) throw new ConfigError("ID_HASH_KEY must hold at least 32 bytes (64 hex characters or base64)");
+  return buf;
+}
+
+export function loadConfig(env: Env = process.env): ServerConfig {
+  const nodeEnv = text(env, "NODE_ENV") ?? "development";
+  const production = nodeEnv === "production";
+
+  const providerText = text(env, "SMS_PROVIDER")?.toLowerCase() ?? (production ? "disabled" : "console");
+  if (providerText !== "console" && providerText !== "fixed" && providerText !== "disabled") {
+    throw new ConfigError(
+      `SMS_PROVIDER "${providerText}" is not known (console, fixed or disabled; a real gateway plugs in at server/src/sms/provider.ts)`,
+    );
+  }
+  const smsProvider: SmsProviderName = providerText;
+  const fixedCode = text(env, "SMS_FIXED_CODE");
+  if (smsProvider === "fixed") {
+    if (production) throw new ConfigError("SMS_PROVIDER=fixed is refused when NODE_ENV=production");
+    if (fixedCode === null || !/^\d{6}$/.test(fixedCode)) {
+      throw new ConfigError("SMS_PROVIDER=fixed needs SMS_FIXED_CODE of exactly 6 digits");
+    }
+  }
+  if (smsProvider === "console" && production) {
+    throw new ConfigError("SMS_PROVIDER=console is refused when NODE_ENV=production (it writes codes to the log)");
+  }
+
+  const databaseUrl = text(env, "DATABASE_URL");
+  if (databaseUrl !== null) {
+    throw new ConfigError("DATABASE_URL is reserved for PostgreSQL storage, which this server does not offer yet; unset it to use SQLite");
+  }
+
+  const dataDirText = text(env, "PARLAVOX_DATA_DIR");
+  const webRootText = text(env, "WEB_ROOT");
+
+  return {
+    host: text(env, "HOST") ?? "127.0.0.1",
+    port: integer(env, "PORT", 8080, 0, 65535),
+    dataDir: path.resolve(dataDirText ?? path.join(REPO_ROOT, ".data")),
+    nodeEnv,
+    production,
+    smsProvider,
+    smsFixedCode: smsProvider === "fixed" ? fixedCode : null,
+    webRoot: webRootText === null ? null : path.resolve(webRootText),
+    databaseUrl,
+    requireSignature: flag(env, "REQUIRE_SIGNATURE", false),
+    studyTimeZone: timeZone(text(env, "STUDY_TIME_ZONE") ?? "Asia/Shanghai"),
+    tokenTtlMs: integer(env, "TOKEN_TTL_DAYS", 30, 1, 3650) * 86_400_000,
+    signKeyTtlMs: integer(env, "SIGN_KEY_TTL_HOURS", 24, 1, 24 * 30) * 3_600_000,
+    signKeyGraceMs: integer(env, "SIGN_KEY_GRACE_SECONDS", 120, 0, 3600) * 1000,
+    idHashKey: hashKey(text(env, "ID_HASH_KEY")),
+    bodyLimitBytes: integer(env, "BODY_LIMIT_BYTES", 65_536, 1024, 16 * 1024 * 1024),
+    trustProxy: flag(env, "TRUST_PROXY", false),
+    limits: {
+      smsPerNumberPerDay: integer(env, "SMS_LIMIT_PER_NUMBER_DAY", 10, 1, 100_000),
+      smsPerDevicePerDay: integer(env, "SMS_LIMIT_PER_DEVICE_DAY", 20, 1, 100_000),
+      smsPerIpPerHour: integer(env, "SMS_LIMIT_PER_IP_HOUR", 30, 1, 1_000_000),
+      loginPerDevicePer10Min: integer(env, "LOGIN_LIMIT_PER_DEVICE", 30, 1, 1_000_000),
+      loginPerIpPer10Min: integer(env, "LOGIN_LIMIT_PER_IP", 120, 1, 1_000_000),
+    },
+  };
+}
+
+/** Settings for tests and embedding: defaults overlaid with the given values. */
+export function testConfig(overrides: Partial<ServerConfig> & { dataDir: string }): ServerConfig {
+  const base = loadConfig({ NODE_ENV: "test", SMS_PROVIDER: "fixed", SMS_FIXED_CODE: "123456" });
+  return { ...base, port: 0, ...overrides };
+}

@@ -1,0 +1,67 @@
+// The services that route modules share. Route modules receive this object; new modules (chat,
+// speech, live rooms) take what they need from it and may add their own services beside it.
+import type { ServerConfig } from "./config.ts";
+import type { Repository } from "./db/repository.ts";
+import { openSqlite } from "./db/sqlite.ts";
+import { HomeConfigStore } from "./home/homeConfig.ts";
+import { consoleLogger, type Logger } from "./log.ts";
+import { RateLimiter } from "./security/rateLimit.ts";
+import { loadSecrets, type ServerSecrets } from "./security/secrets.ts";
+import { SessionService } from "./security/sessions.ts";
+import { NonceCache } from "./security/signature.ts";
+import { SmsCodeService } from "./sms/codes.ts";
+import { createSmsProvider, type SmsProvider } from "./sms/provider.ts";
+
+export interface AppOptions {
+  log?: Logger;
+  /** The server clock, in milliseconds since the epoch (tests move it). */
+  now?: () => number;
+  sms?: SmsProvider;
+  repo?: Repository;
+}
+
+export interface Limits {
+  loginPerDevice: RateLimiter;
+  loginPerIp: RateLimiter;
+  smsPerIp: RateLimiter;
+}
+
+export interface AppContext {
+  config: ServerConfig;
+  repo: Repository;
+  secrets: ServerSecrets;
+  sessions: SessionService;
+  sms: SmsCodeService;
+  smsProvider: SmsProvider;
+  nonces: NonceCache;
+  limits: Limits;
+  homeConfig: HomeConfigStore;
+  log: Logger;
+  now: () => number;
+}
+
+export function createContext(config: ServerConfig, options: AppOptions = {}): AppContext {
+  const log = options.log ?? consoleLogger;
+  const now = options.now ?? Date.now;
+  const secrets = loadSecrets(config.dataDir, config.idHashKey);
+  const repo = options.repo ?? openSqlite(config.dataDir);
+  const smsProvider = options.sms ?? createSmsProvider(config, log);
+  const limits: Limits = {
+    loginPerDevice: new RateLimiter(config.limits.loginPerDevicePer10Min, 10 * 60_000, now),
+    loginPerIp: new RateLimiter(config.limits.loginPerIpPer10Min, 10 * 60_000, now),
+    smsPerIp: new RateLimiter(config.limits.smsPerIpPerHour, 60 * 60_000, now),
+  };
+  return {
+    config,
+    repo,
+    secrets,
+    sessions: new SessionService(repo, secrets.signSecret, config, now),
+    sms: new SmsCodeService({ repo, provider: smsProvider, secret: secrets.signSecret, now, log, perIp: limits.smsPerIp, limits: config.limits }),
+    smsProvider,
+    nonces: new NonceCache(),
+    limits,
+    homeConfig: new HomeConfigStore(config.dataDir, log, new Date(now())),
+    log,
+    now,
+  };
+}

@@ -1,0 +1,169 @@
+// The storage seam. Routes and services talk to this interface only; SQLite (node:sqlite) is the
+// implementation today, and a PostgreSQL one can stand beside it behind the same methods.
+
+export interface UserRow {
+  id: string;
+  userName: string;
+  /** "+<calling code><national number>", or null for a guest account. */
+  phone: string | null;
+  countryCode: string | null;
+  phoneNational: string | null;
+  /** Set for guest accounts: the device they belong to. */
+  guestDeviceId: string | null;
+  headimgurl: string;
+  isVerified: boolean;
+  realNameMasked: string | null;
+  idNumberHash: string | null;
+  idNumberMasked: string | null;
+  verifiedAt: number | null;
+  createdAt: number;
+  updatedAt: number;
+}
+
+export interface NewUser {
+  id: string;
+  userName: string;
+  phone: string | null;
+  countryCode: string | null;
+  phoneNational: string | null;
+  guestDeviceId: string | null;
+  createdAt: number;
+}
+
+export type UserPatch = Partial<
+  Pick<UserRow, "userName" | "headimgurl" | "isVerified" | "realNameMasked" | "idNumberHash" | "idNumberMasked" | "verifiedAt">
+>;
+
+export interface TokenRow {
+  tokenHash: string;
+  userId: string;
+  deviceId: string;
+  createdAt: number;
+  expiresAt: number;
+  signKeyId: string;
+  signKeyExpiresAt: number;
+  prevSignKeyId: string | null;
+  prevSignKeyUntil: number | null;
+}
+
+export interface SmsCodeRow {
+  id: number;
+  /** "+<calling code><national number>". */
+  phone: string;
+  countryCode: string;
+  /** The digits of the number as the user typed it: sign-in finds the code by these. */
+  entered: string;
+  deviceId: string;
+  codeHash: string;
+  createdAt: number;
+  expiresAt: number;
+  attempts: number;
+  used: boolean;
+}
+
+export type NewSmsCode = Omit<SmsCodeRow, "id" | "attempts" | "used">;
+
+export interface BlacklistRow {
+  deviceId: string;
+  reason: string;
+  createdAt: number;
+}
+
+export type StudyScene = "live" | "practice";
+
+export interface StudyEventInput {
+  userId: string;
+  type: StudyScene;
+  minutes: number;
+  asrMinutes: number;
+  /** Calendar day in the study time zone, "YYYY-MM-DD". */
+  day: string;
+  createdAt: number;
+}
+
+export interface StudySessionRow {
+  id: string;
+  userId: string;
+  scene: StudyScene;
+  topicId: string | null;
+  startedAt: number;
+  lastAt: number;
+  durationMs: number;
+}
+
+export interface FavoriteRow {
+  id: number;
+  userId: string;
+  content: string;
+  role: string;
+  sessionType: string;
+  imageUrl: string | null;
+  createdAt: number;
+}
+
+export type NewFavorite = Omit<FavoriteRow, "id">;
+
+export interface Repository {
+  close(): void;
+
+  findUserById(id: string): Promise<UserRow | null>;
+  findUserByPhone(phone: string): Promise<UserRow | null>;
+  /** Accounts whose national number is this one, whatever their calling code. */
+  findUsersByNational(national: string): Promise<UserRow[]>;
+  findUserByGuestDevice(deviceId: string): Promise<UserRow | null>;
+  /** Case-insensitive. */
+  findUserByName(userName: string): Promise<UserRow | null>;
+  createUser(user: NewUser): Promise<UserRow>;
+  /** Throws {@link NameTakenError} when a changed name is taken, regardless of letter case. */
+  updateUser(id: string, patch: UserPatch, now: number): Promise<UserRow | null>;
+  /** Removes the account and everything that belongs to it. */
+  deleteUser(id: string): Promise<boolean>;
+
+  insertToken(row: TokenRow): Promise<void>;
+  findToken(tokenHash: string): Promise<TokenRow | null>;
+  rotateSignKey(tokenHash: string, next: { signKeyId: string; signKeyExpiresAt: number; prevSignKeyUntil: number }): Promise<TokenRow | null>;
+  deleteToken(tokenHash: string): Promise<void>;
+  /** With a device id: only that device's tokens. Returns how many were removed. */
+  deleteTokensOfUser(userId: string, deviceId?: string): Promise<number>;
+  deleteExpiredTokens(now: number): Promise<number>;
+
+  insertSmsCode(row: NewSmsCode): Promise<SmsCodeRow>;
+  latestSmsCode(filter: { entered: string } | { phone: string }): Promise<SmsCodeRow | null>;
+  countSmsCodesSince(filter: { phone: string } | { deviceId: string }, since: number): Promise<number>;
+  /** Marks the code used; false when it already was (so a code signs in once only). */
+  consumeSmsCode(id: number): Promise<boolean>;
+  /** Counts a wrong try; at `maxAttempts` the code is used up. Returns the tries so far. */
+  addSmsCodeFailure(id: number, maxAttempts: number): Promise<number>;
+  invalidateSmsCode(id: number): Promise<void>;
+
+  isAnyBlacklisted(deviceIds: readonly string[]): Promise<boolean>;
+  addBlacklist(deviceId: string, reason: string, now: number): Promise<boolean>;
+  removeBlacklist(deviceId: string): Promise<boolean>;
+  listBlacklist(): Promise<BlacklistRow[]>;
+
+  /** Latest description of a device (the device fields of sign-in and profile requests). */
+  saveDevice(deviceId: string, userId: string, info: Record<string, string>, now: number): Promise<void>;
+  savePushToken(userId: string, deviceId: string, deviceToken: string, now: number): Promise<void>;
+
+  /**
+   * Stores the event and extends the user's latest session of the same scene when it was active
+   * within `sessionGapMs`, else starts a new session (only for events that carry time).
+   */
+  recordStudyEvent(event: StudyEventInput, sessionGapMs: number, newSessionId: string): Promise<StudySessionRow | null>;
+  /** Sum of `minutes` per day, for days from `sinceDay` on. */
+  studyMinutesByDay(userId: string, sinceDay: string): Promise<Map<string, number>>;
+  latestStudySession(userId: string): Promise<StudySessionRow | null>;
+
+  addFavorite(row: NewFavorite): Promise<FavoriteRow>;
+  countFavorites(userId: string): Promise<number>;
+  listFavorites(userId: string): Promise<FavoriteRow[]>;
+  /** Only the owner's favourite is removed; returns whether one was. */
+  deleteFavorite(userId: string, id: number): Promise<boolean>;
+}
+
+export class NameTakenError extends Error {
+  constructor() {
+    super("user name taken");
+    this.name = "NameTakenError";
+  }
+}

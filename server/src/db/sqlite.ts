@@ -1,0 +1,484 @@
+// The repository on embedded SQLite (node:sqlite). All statements use bound parameters.
+import fs from "node:fs";
+import path from "node:path";
+import { DatabaseSync, type SQLInputValue } from "node:sqlite";
+import { MIGRATIONS, type Migration } from "./migrations.ts";
+import {
+  NameTakenError,
+  type BlacklistRow,
+  type FavoriteRow,
+  type NewFavorite,
+  type NewSmsCode,
+  type NewUser,
+  type Repository,
+  type SmsCodeRow,
+  type StudyEventInput,
+  type StudyScene,
+  type StudySessionRow,
+  type TokenRow,
+  type UserPatch,
+  type UserRow,
+} from "./repository.ts";
+
+type Row = Record<string, unknown>;
+
+const str = (v: unknown): string => (typeof v === "string" ? v : String(v ?? ""));
+const strOrNull = (v: unknown): string | null => (v === null || v === undefined ? null : String(v));
+const num = (v: unknown): number => Number(v ?? 0);
+const numOrNull = (v: unknown): number | null => (v === null || v === undefined ? null : Number(v));
+
+function toUser(r: Row): UserRow {
+  return {
+    id: str(r.id),
+    userName: str(r.user_name),
+    phone: strOrNull(r.phone),
+    countryCode: strOrNull(r.country_code),
+    phoneNational: strOrNull(r.phone_national),
+    guestDeviceId: strOrNull(r.guest_device_id),
+    headimgurl: str(r.headimgurl),
+    isVerified: num(r.is_verified) === 1,
+    realNameMasked: strOrNull(r.real_name_masked),
+    idNumberHash: strOrNull(r.id_number_hash),
+    idNumberMasked: strOrNull(r.id_number_masked),
+    verifiedAt: numOrNull(r.verified_at),
+    createdAt: num(r.created_at),
+    updatedAt: num(r.updated_at),
+  };
+}
+
+function toToken(r: Row): TokenRow {
+  return {
+    tokenHash: str(r.token_hash),
+    userId: str(r.user_id),
+    deviceId: str(r.device_id),
+    createdAt: num(r.created_at),
+    expiresAt: num(r.expires_at),
+    signKeyId: str(r.sign_key_id),
+    signKeyExpiresAt: num(r.sign_key_expires_at),
+    prevSignKeyId: strOrNull(r.prev_sign_key_id),
+    prevSignKeyUntil: numOrNull(r.prev_sign_key_until),
+  };
+}
+
+function toSms(r: Row): SmsCodeRow {
+  return {
+    id: num(r.id),
+    phone: str(r.phone),
+    countryCode: str(r.country_code),
+    entered: str(r.entered),
+    deviceId: str(r.device_id),
+    codeHash: str(r.code_hash),
+    createdAt: num(r.created_at),
+    expiresAt: num(r.expires_at),
+    attempts: num(r.attempts),
+    used: num(r.used) === 1,
+  };
+}
+
+function toSession(r: Row): StudySessionRow {
+  return {
+    id: str(r.id),
+    userId: str(r.user_id),
+    scene: str(r.scene) as StudyScene,
+    topicId: strOrNull(r.topic_id),
+    startedAt: num(r.started_at),
+    lastAt: num(r.last_at),
+    durationMs: num(r.duration_ms),
+  };
+}
+
+function toFavorite(r: Row): FavoriteRow {
+  return {
+    id: num(r.id),
+    userId: str(r.user_id),
+    content: str(r.content),
+    role: str(r.role),
+    sessionType: str(r.session_type),
+    imageUrl: strOrNull(r.image_url),
+    createdAt: num(r.created_at),
+  };
+}
+
+function isUniqueViolation(e: unknown, column: string): boolean {
+  return e instanceof Error && /UNIQUE constraint failed/.test(e.message) && e.message.includes(column);
+}
+
+export const DATABASE_FILE = "parlavox.db";
+
+export class SqliteRepository implements Repository {
+  private readonly db: DatabaseSync;
+
+  constructor(file: string, migrations: readonly Migration[] = MIGRATIONS) {
+    if (file !== ":memory:") fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
+    this.db = new DatabaseSync(file);
+    // Owner-only before WAL starts: SQLite gives its side files the database file's mode.
+    if (file !== ":memory:") fs.chmodSync(file, 0o600);
+    this.db.exec("PRAGMA journal_mode = WAL; PRAGMA foreign_keys = ON; PRAGMA busy_timeout = 5000;");
+    this.migrate(migrations);
+  }
+
+  /** Applies the migrations not yet applied, each in its own transaction. */
+  private migrate(migrations: readonly Migration[]): void {
+    this.db.exec("CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at INTEGER NOT NULL)");
+    const applied = new Set(this.all("SELECT version FROM schema_migrations").map((r) => num(r.version)));
+    for (const m of [...migrations].sort((a, b) => a.version - b.version)) {
+      if (applied.has(m.version)) continue;
+      this.tx(() => {
+        this.db.exec(m.sql);
+        this.run("INSERT INTO schema_migrations (version, name, applied_at) VALUES (?, ?, ?)", m.version, m.name, Date.now());
+      });
+    }
+  }
+
+  schemaVersion(): number {
+    return num(this.get("SELECT MAX(version) AS v FROM schema_migrations")?.v);
+  }
+
+  close(): void {
+    if (this.db.isOpen) this.db.close();
+  }
+
+  private get(sql: string, ...params: SQLInputValue[]): Row | undefined {
+    return this.db.prepare(sql).get(...params) as Row | undefined;
+  }
+
+  private all(sql: string, ...params: SQLInputValue[]): Row[] {
+    return this.db.prepare(sql).all(...params) as Row[];
+  }
+
+  private run(sql: string, ...params: SQLInputValue[]): { changes: number; lastInsertRowid: number } {
+    const r = this.db.prepare(sql).run(...params);
+    return { changes: Number(r.changes), lastInsertRowid: Number(r.lastInsertRowid) };
+  }
+
+  private tx<T>(work: () => T): T {
+    this.db.exec("BEGIN IMMEDIATE");
+    try {
+      const result = work();
+      this.db.exec("COMMIT");
+      return result;
+    } catch (e) {
+      this.db.exec("ROLLBACK");
+      throw e;
+    }
+  }
+
+  // Users
+
+  async findUserById(id: string): Promise<UserRow | null> {
+    const r = this.get("SELECT * FROM users WHERE id = ?", id);
+    return r ? toUser(r) : null;
+  }
+
+  async findUserByPhone(phone: string): Promise<UserRow | null> {
+    const r = this.get("SELECT * FROM users WHERE phone = ?", phone);
+    return r ? toUser(r) : null;
+  }
+
+  async findUsersByNational(national: string): Promise<UserRow[]> {
+    return this.all("SELECT * FROM users WHERE phone_national = ? ORDER BY created_at", national).map(toUser);
+  }
+
+  async findUserByGuestDevice(deviceId: string): Promise<UserRow | null> {
+    const r = this.get("SELECT * FROM users WHERE guest_device_id = ?", deviceId);
+    return r ? toUser(r) : null;
+  }
+
+  async findUserByName(userName: string): Promise<UserRow | null> {
+    const r = this.get("SELECT * FROM users WHERE user_name_lower = ?", userName.toLowerCase());
+    return r ? toUser(r) : null;
+  }
+
+  async createUser(u: NewUser): Promise<UserRow> {
+    try {
+      this.run(
+        `INSERT INTO users (id, user_name, user_name_lower, phone, country_code, phone_national, guest_device_id, created_at, updated_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+        u.id,
+        u.userName,
+        u.userName.toLowerCase(),
+        u.phone,
+        u.countryCode,
+        u.phoneNational,
+        u.guestDeviceId,
+        u.createdAt,
+        u.createdAt,
+      );
+    } catch (e) {
+      if (isUniqueViolation(e, "user_name_lower")) throw new NameTakenError();
+      throw e;
+    }
+    const created = await this.findUserById(u.id);
+    if (!created) throw new Error("user vanished after insert");
+    return created;
+  }
+
+  async updateUser(id: string, patch: UserPatch, now: number): Promise<UserRow | null> {
+    const sets: string[] = [];
+    const params: SQLInputValue[] = [];
+    const put = (column: string, value: SQLInputValue) => {
+      sets.push(`${column} = ?`);
+      params.push(value);
+    };
+    if (patch.userName !== undefined) {
+      put("user_name", patch.userName);
+      put("user_name_lower", patch.userName.toLowerCase());
+    }
+    if (patch.headimgurl !== undefined) put("headimgurl", patch.headimgurl);
+    if (patch.isVerified !== undefined) put("is_verified", patch.isVerified ? 1 : 0);
+    if (patch.realNameMasked !== undefined) put("real_name_masked", patch.realNameMasked);
+    if (patch.idNumberHash !== undefined) put("id_number_hash", patch.idNumberHash);
+    if (patch.idNumberMasked !== undefined) put("id_number_masked", patch.idNumberMasked);
+    if (patch.verifiedAt !== undefined) put("verified_at", patch.verifiedAt);
+    put("updated_at", now);
+    try {
+      this.run(`UPDATE users SET ${sets.join(", ")} WHERE id = ?`, ...params, id);
+    } catch (e) {
+      if (isUniqueViolation(e, "user_name_lower")) throw new NameTakenError();
+      throw e;
+    }
+    return this.findUserById(id);
+  }
+
+  async deleteUser(id: string): Promise<boolean> {
+    return this.tx(() => {
+      const user = this.get("SELECT phone FROM users WHERE id = ?", id);
+      if (!user) return false;
+      if (user.phone !== null && user.phone !== undefined) this.run("DELETE FROM sms_codes WHERE phone = ?", str(user.phone));
+      // The tables that point at the user go with it (foreign keys ON DELETE CASCADE).
+      this.run("DELETE FROM users WHERE id = ?", id);
+      return true;
+    });
+  }
+
+  // Tokens
+
+  async insertToken(t: TokenRow): Promise<void> {
+    this.run(
+      `INSERT INTO tokens (token_hash, user_id, device_id, created_at, expires_at, sign_key_id, sign_key_expires_at, prev_sign_key_id, prev_sign_key_until)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      t.tokenHash,
+      t.userId,
+      t.deviceId,
+      t.createdAt,
+      t.expiresAt,
+      t.signKeyId,
+      t.signKeyExpiresAt,
+      t.prevSignKeyId,
+      t.prevSignKeyUntil,
+    );
+  }
+
+  async findToken(tokenHash: string): Promise<TokenRow | null> {
+    const r = this.get("SELECT * FROM tokens WHERE token_hash = ?", tokenHash);
+    return r ? toToken(r) : null;
+  }
+
+  async rotateSignKey(
+    tokenHash: string,
+    next: { signKeyId: string; signKeyExpiresAt: number; prevSignKeyUntil: number },
+  ): Promise<TokenRow | null> {
+    this.run(
+      `UPDATE tokens SET prev_sign_key_id = sign_key_id, prev_sign_key_until = ?, sign_key_id = ?, sign_key_expires_at = ?
+       WHERE token_hash = ?`,
+      next.prevSignKeyUntil,
+      next.signKeyId,
+      next.signKeyExpiresAt,
+      tokenHash,
+    );
+    return this.findToken(tokenHash);
+  }
+
+  async deleteToken(tokenHash: string): Promise<void> {
+    this.run("DELETE FROM tokens WHERE token_hash = ?", tokenHash);
+  }
+
+  async deleteTokensOfUser(userId: string, deviceId?: string): Promise<number> {
+    return deviceId === undefined
+      ? this.run("DELETE FROM tokens WHERE user_id = ?", userId).changes
+      : this.run("DELETE FROM tokens WHERE user_id = ? AND device_id = ?", userId, deviceId).changes;
+  }
+
+  async deleteExpiredTokens(now: number): Promise<number> {
+    return this.run("DELETE FROM tokens WHERE expires_at <= ?", now).changes;
+  }
+
+  // SMS codes
+
+  async insertSmsCode(s: NewSmsCode): Promise<SmsCodeRow> {
+    const { lastInsertRowid } = this.run(
+      `INSERT INTO sms_codes (phone, country_code, entered, device_id, code_hash, created_at, expires_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?)`,
+      s.phone,
+      s.countryCode,
+      s.entered,
+      s.deviceId,
+      s.codeHash,
+      s.createdAt,
+      s.expiresAt,
+    );
+    return { ...s, id: lastInsertRowid, attempts: 0, used: false };
+  }
+
+  async latestSmsCode(filter: { entered: string } | { phone: string }): Promise<SmsCodeRow | null> {
+    const r =
+      "entered" in filter
+        ? this.get("SELECT * FROM sms_codes WHERE entered = ? ORDER BY created_at DESC, id DESC LIMIT 1", filter.entered)
+        : this.get("SELECT * FROM sms_codes WHERE phone = ? ORDER BY created_at DESC, id DESC LIMIT 1", filter.phone);
+    return r ? toSms(r) : null;
+  }
+
+  async countSmsCodesSince(filter: { phone: string } | { deviceId: string }, since: number): Promise<number> {
+    const r =
+      "phone" in filter
+        ? this.get("SELECT COUNT(*) AS n FROM sms_codes WHERE phone = ? AND created_at > ?", filter.phone, since)
+        : this.get("SELECT COUNT(*) AS n FROM sms_codes WHERE device_id = ? AND created_at > ?", filter.deviceId, since);
+    return num(r?.n);
+  }
+
+  async consumeSmsCode(id: number): Promise<boolean> {
+    return this.run("UPDATE sms_codes SET used = 1 WHERE id = ? AND used = 0", id).changes === 1;
+  }
+
+  async addSmsCodeFailure(id: number, maxAttempts: number): Promise<number> {
+    return this.tx(() => {
+      this.run("UPDATE sms_codes SET attempts = attempts + 1 WHERE id = ?", id);
+      this.run("UPDATE sms_codes SET used = 1 WHERE id = ? AND attempts >= ?", id, maxAttempts);
+      return num(this.get("SELECT attempts FROM sms_codes WHERE id = ?", id)?.attempts);
+    });
+  }
+
+  async invalidateSmsCode(id: number): Promise<void> {
+    this.run("UPDATE sms_codes SET used = 1 WHERE id = ?", id);
+  }
+
+  // Device blacklist
+
+  async isAnyBlacklisted(deviceIds: readonly string[]): Promise<boolean> {
+    const ids = [...new Set(deviceIds.filter((d) => d !== ""))];
+    if (ids.length === 0) return false;
+    const marks = ids.map(() => "?").join(", ");
+    return this.get(`SELECT 1 AS hit FROM device_blacklist WHERE device_id IN (${marks}) LIMIT 1`, ...ids) !== undefined;
+  }
+
+  async addBlacklist(deviceId: string, reason: string, now: number): Promise<boolean> {
+    return this.run("INSERT OR IGNORE INTO device_blacklist (device_id, reason, created_at) VALUES (?, ?, ?)", deviceId, reason, now).changes > 0;
+  }
+
+  async removeBlacklist(deviceId: string): Promise<boolean> {
+    return this.run("DELETE FROM device_blacklist WHERE device_id = ?", deviceId).changes > 0;
+  }
+
+  async listBlacklist(): Promise<BlacklistRow[]> {
+    return this.all("SELECT * FROM device_blacklist ORDER BY created_at").map((r) => ({
+      deviceId: str(r.device_id),
+      reason: str(r.reason),
+      createdAt: num(r.created_at),
+    }));
+  }
+
+  // Devices and push tokens
+
+  async saveDevice(deviceId: string, userId: string, info: Record<string, string>, now: number): Promise<void> {
+    this.run(
+      `INSERT INTO devices (device_id, user_id, info, updated_at) VALUES (?, ?, ?, ?)
+       ON CONFLICT(device_id) DO UPDATE SET user_id = excluded.user_id, info = excluded.info, updated_at = excluded.updated_at`,
+      deviceId,
+      userId,
+      JSON.stringify(info),
+      now,
+    );
+  }
+
+  async savePushToken(userId: string, deviceId: string, deviceToken: string, now: number): Promise<void> {
+    this.run(
+      `INSERT INTO push_tokens (user_id, device_id, device_token, updated_at) VALUES (?, ?, ?, ?)
+       ON CONFLICT(user_id, device_id) DO UPDATE SET device_token = excluded.device_token, updated_at = excluded.updated_at`,
+      userId,
+      deviceId,
+      deviceToken,
+      now,
+    );
+  }
+
+  // Study
+
+  async recordStudyEvent(e: StudyEventInput, sessionGapMs: number, newSessionId: string): Promise<StudySessionRow | null> {
+    return this.tx(() => {
+      const latest = this.get("SELECT * FROM study_sessions WHERE user_id = ? ORDER BY last_at DESC, rowid DESC LIMIT 1", e.userId);
+      const addMs = e.minutes * 60_000;
+      let session: StudySessionRow | null = null;
+      if (latest && str(latest.scene) === e.type && e.createdAt - num(latest.last_at) <= sessionGapMs) {
+        this.run("UPDATE study_sessions SET last_at = ?, duration_ms = duration_ms + ? WHERE id = ?", e.createdAt, addMs, str(latest.id));
+        session = toSession(this.get("SELECT * FROM study_sessions WHERE id = ?", str(latest.id)) ?? latest);
+      } else if (e.minutes > 0) {
+        this.run(
+          "INSERT INTO study_sessions (id, user_id, scene, topic_id, started_at, last_at, duration_ms) VALUES (?, ?, ?, NULL, ?, ?, ?)",
+          newSessionId,
+          e.userId,
+          e.type,
+          e.createdAt,
+          e.createdAt,
+          addMs,
+        );
+        session = toSession(this.get("SELECT * FROM study_sessions WHERE id = ?", newSessionId) ?? {});
+      }
+      this.run(
+        "INSERT INTO study_events (user_id, type, minutes, asr_minutes, day, created_at, session_id) VALUES (?, ?, ?, ?, ?, ?, ?)",
+        e.userId,
+        e.type,
+        e.minutes,
+        e.asrMinutes,
+        e.day,
+        e.createdAt,
+        session?.id ?? null,
+      );
+      return session;
+    });
+  }
+
+  async studyMinutesByDay(userId: string, sinceDay: string): Promise<Map<string, number>> {
+    const rows = this.all(
+      "SELECT day, SUM(minutes) AS minutes FROM study_events WHERE user_id = ? AND day >= ? GROUP BY day",
+      userId,
+      sinceDay,
+    );
+    return new Map(rows.map((r) => [str(r.day), num(r.minutes)]));
+  }
+
+  async latestStudySession(userId: string): Promise<StudySessionRow | null> {
+    const r = this.get("SELECT * FROM study_sessions WHERE user_id = ? ORDER BY last_at DESC, rowid DESC LIMIT 1", userId);
+    return r ? toSession(r) : null;
+  }
+
+  // Favourites
+
+  async addFavorite(f: NewFavorite): Promise<FavoriteRow> {
+    const { lastInsertRowid } = this.run(
+      "INSERT INTO favorites (user_id, content, role, session_type, image_url, created_at) VALUES (?, ?, ?, ?, ?, ?)",
+      f.userId,
+      f.content,
+      f.role,
+      f.sessionType,
+      f.imageUrl,
+      f.createdAt,
+    );
+    return { ...f, id: lastInsertRowid };
+  }
+
+  async countFavorites(userId: string): Promise<number> {
+    return num(this.get("SELECT COUNT(*) AS n FROM favorites WHERE user_id = ?", userId)?.n);
+  }
+
+  async listFavorites(userId: string): Promise<FavoriteRow[]> {
+    return this.all("SELECT * FROM favorites WHERE user_id = ? ORDER BY created_at DESC, id DESC", userId).map(toFavorite);
+  }
+
+  async deleteFavorite(userId: string, id: number): Promise<boolean> {
+    return this.run("DELETE FROM favorites WHERE id = ? AND user_id = ?", id, userId).changes > 0;
+  }
+}
+
+export function openSqlite(dataDir: string): SqliteRepository {
+  return new SqliteRepository(path.join(dataDir, DATABASE_FILE));
+}

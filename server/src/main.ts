@@ -1,0 +1,52 @@
+// Entry point. `node server/src/main.ts` starts the server; `node server/src/main.ts admin ...`
+// runs an admin command against the same data folder.
+import { runAdmin } from "./admin.ts";
+import { buildApp, listen } from "./app.ts";
+import { ConfigError, loadConfig, type ServerConfig } from "./config.ts";
+import { ensureDataDir } from "./security/secrets.ts";
+
+function configOrExit(): ServerConfig {
+  try {
+    return loadConfig();
+  } catch (e) {
+    if (e instanceof ConfigError) {
+      console.error(`Parla Vox server: ${e.message}`);
+      process.exit(2);
+    }
+    throw e;
+  }
+}
+
+async function serve(config: ServerConfig): Promise<void> {
+  const { app, ctx } = await buildApp(config);
+  if (config.smsProvider === "disabled") ctx.log.warn("[sms] no SMS gateway configured: SMS sign-in is unavailable");
+  if (config.smsProvider === "console") ctx.log.info('[sms] development provider: codes are written to this log ("SMS code for ...")');
+  const address = await listen(app, config.host, config.port);
+  ctx.log.info(`Parla Vox server listening on ${address}`);
+  let closing = false;
+  const stop = (signal: string) => {
+    if (closing) return;
+    closing = true;
+    ctx.log.info(`[server] ${signal} received, closing`);
+    app.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  };
+  process.on("SIGINT", () => stop("SIGINT"));
+  process.on("SIGTERM", () => stop("SIGTERM"));
+}
+
+const args = process.argv.slice(2);
+const config = configOrExit();
+if (args[0] === "admin") {
+  ensureDataDir(config.dataDir);
+  const result = await runAdmin(args.slice(1), config);
+  (result.exitCode === 0 ? console.log : console.error)(result.output);
+  process.exit(result.exitCode);
+} else if (args.length > 0) {
+  console.error(`unknown arguments: ${args.join(" ")} (use "admin <command>" or nothing)`);
+  process.exit(2);
+} else {
+  await serve(config);
+}

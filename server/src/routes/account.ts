@@ -1,0 +1,149 @@
+// Sign-in and sessions: "/login", "/sms/send", "/public-key", "/auth/refresh-sign-key",
+// "/apns/register" and "/account/delete".
+import crypto from "node:crypto";
+import type { FastifyInstance } from "fastify";
+import { createAccount, DEVICE_ID_RULE, deviceInfo } from "../account/users.ts";
+import type { AppContext } from "../context.ts";
+import { ApiError, badRequest, ok, rateLimited } from "../http/errors.ts";
+import { deviceBlacklisted, sessionOf } from "../http/guard.ts";
+import { asBody, optText, reqText, type Body } from "../http/validate.ts";
+import { platformOf, updateFields } from "../home/homeConfig.ts";
+import { decryptLogin, LoginDecryptError } from "../security/hybrid.ts";
+import { invalidAccount, invalidCode } from "../sms/codes.ts";
+import { parsePhone } from "../sms/phone.ts";
+import { maskPhone } from "../security/mask.ts";
+
+export const LOGIN_WINDOW_MS = 5 * 60_000;
+
+/** One answer for every unreadable sign-in body, whatever the step that failed. */
+export function loginUnreadable(): ApiError {
+  const msg = "登录请求无效，请重试";
+  return new ApiError(400, 40010, msg, { message: msg });
+}
+
+/** Sign-in bodies seen within the window: a captured body cannot be sent again. */
+class ReplayCache {
+  private readonly seen = new Map<string, number>();
+
+  remember(id: string, now: number): boolean {
+    for (const [k, until] of this.seen) {
+      if (until > now) break;
+      this.seen.delete(k);
+    }
+    if ((this.seen.get(id) ?? 0) > now) return false;
+    this.seen.set(id, now + 2 * LOGIN_WINDOW_MS);
+    return true;
+  }
+}
+
+function encryptedField(body: Body, name: string): string {
+  const v = body[name];
+  if (typeof v !== "string") throw loginUnreadable();
+  return v;
+}
+
+export async function accountRoutes(api: FastifyInstance, ctx: AppContext): Promise<void> {
+  const replays = new ReplayCache();
+
+  const publicKey = async () => ok({ data: { publicKey: ctx.secrets.publicKeyPem } });
+  api.get("/public-key", { config: { auth: "none" } }, publicKey);
+  api.post("/public-key", { config: { auth: "none" } }, publicKey);
+
+  api.post("/login", { config: { auth: "none" } }, async (request) => {
+    const body = asBody(request.body);
+    const outerDeviceId = optText(body, "deviceId", DEVICE_ID_RULE);
+    if (!ctx.limits.loginPerIp.hit(request.ip)) throw rateLimited();
+    if (outerDeviceId && !ctx.limits.loginPerDevice.hit(outerDeviceId)) throw rateLimited();
+
+    let payload: Record<string, unknown>;
+    try {
+      payload = decryptLogin(ctx.secrets.privateKey, {
+        encryptedKey: encryptedField(body, "encryptedKey"),
+        encryptedData: encryptedField(body, "encryptedData"),
+        iv: encryptedField(body, "iv"),
+      });
+    } catch (e) {
+      if (e instanceof LoginDecryptError || e instanceof ApiError) throw loginUnreadable();
+      throw e;
+    }
+    const now = ctx.now();
+    const ts = payload.timestamp;
+    // A stale or repeated body answers like an unreadable one, so the answer reveals nothing.
+    if (typeof ts !== "number" || !Number.isFinite(ts) || Math.abs(now - ts) > LOGIN_WINDOW_MS) throw loginUnreadable();
+    const bodyId = crypto.createHash("sha256").update(String(body.encryptedKey)).update("|").update(String(body.encryptedData)).digest("hex");
+    if (!replays.remember(bodyId, now)) throw loginUnreadable();
+
+    const innerDeviceId = optText(payload, "deviceId", DEVICE_ID_RULE);
+    if (innerDeviceId && outerDeviceId && innerDeviceId !== outerDeviceId) throw badRequest("deviceId does not match the encrypted sign-in");
+    const deviceId = innerDeviceId ?? outerDeviceId;
+    if (!deviceId) throw badRequest('Field "deviceId" is required');
+    if (await ctx.repo.isAnyBlacklisted([deviceId])) throw deviceBlacklisted();
+
+    const phone = payload.phone;
+    const code = typeof payload.code === "number" ? String(payload.code) : payload.code;
+    let user;
+    if ((phone !== undefined && phone !== null && phone !== "") || (code !== undefined && code !== null && code !== "")) {
+      if (typeof phone !== "string" || phone.trim() === "") throw invalidAccount("请输入手机号");
+      if (typeof code !== "string" || code.trim() === "") throw invalidCode("请输入验证码");
+      const verified = await ctx.sms.verify(phone, code.trim());
+      const national = verified.phone.slice(1 + verified.countryCode.length);
+      user =
+        (await ctx.repo.findUserByPhone(verified.phone)) ??
+        (await createAccount(ctx.repo, { phone: verified.phone, countryCode: verified.countryCode, phoneNational: national, guestDeviceId: null }, now));
+    } else {
+      user =
+        (await ctx.repo.findUserByGuestDevice(deviceId)) ??
+        (await createAccount(ctx.repo, { phone: null, countryCode: null, phoneNational: null, guestDeviceId: deviceId }, now));
+    }
+    await ctx.repo.saveDevice(deviceId, user.id, deviceInfo(payload), now);
+    const session = await ctx.sessions.issue(user.id, deviceId);
+    const platform = platformOf(payload.platform, payload.deviceSystemName);
+    return ok(
+      {
+        token: session.token,
+        signKey: session.signKey,
+        signKeyExpiresAt: session.signKeyExpiresAt,
+        tokenExpiresAt: session.tokenExpiresAt,
+        userId: user.id,
+        userName: user.userName,
+        isGuest: user.phone === null,
+        ...updateFields(ctx.homeConfig.get(), platform),
+      },
+      "登录成功",
+    );
+  });
+
+  api.post("/sms/send", { config: { auth: "none" } }, async (request) => {
+    const body = asBody(request.body);
+    const deviceId = reqText(body, "deviceId", DEVICE_ID_RULE);
+    const phoneNo = reqText(body, "phoneNo", { max: 32 });
+    const countryCode = typeof body.countryCode === "number" ? String(body.countryCode) : reqText(body, "countryCode", { max: 8 });
+    const phone = parsePhone(countryCode, phoneNo);
+    if (!phone) throw new ApiError(400, "INVALID_ACCOUNT", "手机号格式不正确", { status: 0, message: "手机号格式不正确" });
+    await ctx.sms.send(phone, deviceId, request.ip);
+    ctx.log.info(`[sms] code sent to +${phone.countryCode} ${maskPhone(phone.national)} via ${ctx.smsProvider.name}`);
+    return ok({ status: 1 }, "验证码已发送");
+  });
+
+  api.post("/auth/refresh-sign-key", async (request) => {
+    const session = sessionOf(request);
+    const next = await ctx.sessions.refreshSignKey(session.token);
+    return ok({ data: { signKey: next.signKey, signKeyExpiresAt: next.signKeyExpiresAt } });
+  });
+
+  api.post("/apns/register", async (request) => {
+    const session = sessionOf(request);
+    const body = asBody(request.body);
+    // The client also sends its signing key here; it is neither needed nor kept.
+    const deviceToken = reqText(body, "deviceToken", { max: 64, min: 64, pattern: /^[0-9a-fA-F]{64}$/ });
+    await ctx.repo.savePushToken(session.user.id, session.token.deviceId, deviceToken.toLowerCase(), ctx.now());
+    return ok({ ok: true });
+  });
+
+  api.post("/account/delete", async (request) => {
+    const session = sessionOf(request);
+    await ctx.repo.deleteUser(session.user.id);
+    ctx.log.info(`[account] account ${session.user.id} deleted`);
+    return ok({}, "账号已注销");
+  });
+}

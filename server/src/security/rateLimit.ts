@@ -1,0 +1,34 @@
+// In-memory sliding-window counters (per process; enough for one reference server).
+export class RateLimiter {
+  private readonly hits = new Map<string, number[]>();
+  private readonly limit: number;
+  private readonly windowMs: number;
+  private readonly now: () => number;
+
+  constructor(limit: number, windowMs: number, now: () => number) {
+    this.limit = limit;
+    this.windowMs = windowMs;
+    this.now = now;
+  }
+
+  /** Counts one hit; false when the key has used up its allowance in the window. */
+  hit(key: string): boolean {
+    const now = this.now();
+    const since = now - this.windowMs;
+    const list = (this.hits.get(key) ?? []).filter((t) => t > since);
+    if (list.length >= this.limit) {
+      this.hits.set(key, list);
+      return false;
+    }
+    list.push(now);
+    this.hits.set(key, list);
+    if (this.hits.size > 50_000) this.sweep(since);
+    return true;
+  }
+
+  private sweep(since: number): void {
+    for (const [key, list] of this.hits) {
+      if (list.every((t) => t <= since)) this.hits.delete(key);
+    }
+  }
+}

@@ -1,0 +1,102 @@
+// SMS sign-in codes: 6 digits, valid 5 minutes, single use, used up after 5 wrong tries; one code
+// per number per 60 s and caps per number and per device in any 24 hours. Codes are stored keyed-hashed.
+import crypto from "node:crypto";
+import type { RateLimitSettings } from "../config.ts";
+import type { Repository, SmsCodeRow } from "../db/repository.ts";
+import { ApiError, CODES } from "../http/errors.ts";
+import { errorText, type Logger } from "../log.ts";
+import { maskPhone } from "../security/mask.ts";
+import type { RateLimiter } from "../security/rateLimit.ts";
+import { enteredDigits, type PhoneNumber } from "./phone.ts";
+import type { SmsProvider } from "./provider.ts";
+
+export const SMS_CODE_TTL_MS = 5 * 60_000;
+export const SMS_RESEND_INTERVAL_MS = 60_000;
+export const SMS_MAX_ATTEMPTS = 5;
+const DAY_MS = 86_400_000;
+
+/** Login answers the login screen reads: its `code` picks the field to highlight. */
+export function invalidCode(msg: string): ApiError {
+  return new ApiError(400, "INVALID_CODE", msg, { message: msg });
+}
+
+export function invalidAccount(msg: string): ApiError {
+  return new ApiError(400, "INVALID_ACCOUNT", msg, { message: msg });
+}
+
+export interface SmsCodeDeps {
+  repo: Repository;
+  provider: SmsProvider;
+  secret: Buffer;
+  now: () => number;
+  log: Logger;
+  perIp: RateLimiter;
+  limits: Pick<RateLimitSettings, "smsPerNumberPerDay" | "smsPerDevicePerDay">;
+}
+
+export class SmsCodeService {
+  private readonly deps: SmsCodeDeps;
+
+  constructor(deps: SmsCodeDeps) {
+    this.deps = deps;
+  }
+
+  private hash(row: Pick<SmsCodeRow, "phone">, code: string): string {
+    return crypto.createHmac("sha256", this.deps.secret).update(`parlavox-sms:${row.phone}:${code}`, "utf8").digest("hex");
+  }
+
+  async send(phone: PhoneNumber, deviceId: string, ip: string): Promise<void> {
+    const { repo, provider, now: clock, log } = this.deps;
+    const now = clock();
+    const latest = await repo.latestSmsCode({ phone: phone.e164 });
+    if (latest && now - latest.createdAt < SMS_RESEND_INTERVAL_MS) {
+      const waitS = Math.ceil((SMS_RESEND_INTERVAL_MS - (now - latest.createdAt)) / 1000);
+      throw new ApiError(429, CODES.rateLimited, `验证码发送过于频繁，请 ${waitS} 秒后再试`, { status: 0, retryAfterSeconds: waitS });
+    }
+    if ((await repo.countSmsCodesSince({ phone: phone.e164 }, now - DAY_MS)) >= this.deps.limits.smsPerNumberPerDay) {
+      throw new ApiError(429, CODES.rateLimited, "该号码今日验证码次数已达上限", { status: 0 });
+    }
+    if ((await repo.countSmsCodesSince({ deviceId }, now - DAY_MS)) >= this.deps.limits.smsPerDevicePerDay) {
+      throw new ApiError(429, CODES.rateLimited, "该设备今日验证码次数已达上限", { status: 0 });
+    }
+    if (!this.deps.perIp.hit(ip)) {
+      throw new ApiError(429, CODES.rateLimited, "请求过于频繁，请稍后再试", { status: 0 });
+    }
+    const code = provider.fixedCode ?? String(crypto.randomInt(0, 1_000_000)).padStart(6, "0");
+    const row = await repo.insertSmsCode({
+      phone: phone.e164,
+      countryCode: phone.countryCode,
+      entered: phone.entered,
+      deviceId,
+      codeHash: this.hash({ phone: phone.e164 }, code),
+      createdAt: now,
+      expiresAt: now + SMS_CODE_TTL_MS,
+    });
+    try {
+      await provider.deliver(phone, code);
+    } catch (e) {
+      await repo.invalidateSmsCode(row.id);
+      log.warn(`[sms] delivery to +${phone.countryCode} ${maskPhone(phone.national)} failed via ${provider.name}: ${errorText(e)}`);
+      throw new ApiError(502, 50200, "验证码发送失败，请稍后再试", { status: 0 });
+    }
+  }
+
+  /** Checks and uses up the code; returns the number it was sent to. */
+  async verify(phoneTyped: string, code: string): Promise<{ phone: string; countryCode: string }> {
+    const { repo, now } = this.deps;
+    const entered = enteredDigits(phoneTyped);
+    if (entered === null) throw invalidAccount("手机号格式不正确");
+    if (!/^\d{6}$/.test(code)) throw invalidCode("验证码应为 6 位数字");
+    const row = await repo.latestSmsCode({ entered });
+    if (!row || row.used || row.expiresAt <= now()) throw invalidCode("验证码错误或已过期，请重新获取");
+    const given = Buffer.from(this.hash(row, code), "utf8");
+    const stored = Buffer.from(row.codeHash, "utf8");
+    if (given.length !== stored.length || !crypto.timingSafeEqual(given, stored)) {
+      const tries = await repo.addSmsCodeFailure(row.id, SMS_MAX_ATTEMPTS);
+      if (tries >= SMS_MAX_ATTEMPTS) throw invalidCode("验证码错误次数过多，请重新获取");
+      throw invalidCode("验证码错误");
+    }
+    if (!(await repo.consumeSmsCode(row.id))) throw invalidCode("验证码错误或已过期，请重新获取");
+    return { phone: row.phone, countryCode: row.countryCode };
+  }
+}
