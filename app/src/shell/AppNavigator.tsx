@@ -5,7 +5,7 @@ import {
   createNativeStackNavigator,
   type NativeStackNavigationOptions,
 } from "@react-navigation/native-stack";
-import { userStore } from "../account/userStore";
+import { LOGIN_EXPIRED_EVENT, userStore } from "../account/userStore";
 import { useStoreValue } from "../account/useStoreValue";
 import AIConsentGate from "../account/AIConsentGate";
 import LoginScreen from "../account/LoginScreen";
@@ -97,7 +97,7 @@ export default function AppNavigator({ navigationRef }: AppNavigatorProps) {
 
   useEffect(
     () =>
-      eventBus.on("LOGIN_EXPIRED", () => {
+      eventBus.on(LOGIN_EXPIRED_EVENT, () => {
         log.log("[AppNavigator] LOGIN_EXPIRED event received, navigating to Login");
         if (navigationRef.isReady()) navigationRef.reset(LOGIN_ONLY_STATE);
       }),
