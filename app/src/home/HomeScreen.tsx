@@ -282,7 +282,7 @@ export default function HomeScreen() {
 
   return (
     <View style={styles.root}>
-      <ScrollView contentContainerStyle={[styles.scroll, { paddingTop: insets.top + HEADER_BAR_HEIGHT / 2, paddingBottom: insets.bottom + 24 }]}>
+      <ScrollView contentContainerStyle={[styles.scroll, { paddingTop: insets.top + HEADER_BAR_HEIGHT, paddingBottom: insets.bottom + 24 }]}>
         <Animated.View style={[styles.heroRow, { opacity: hero, transform: [{ translateY: hero.interpolate({ inputRange: [0, 1], outputRange: [20, 0] }) }] }]}>
           <View style={styles.heroText}>
             <Text style={styles.heroTitle} accessibilityRole="header">
