@@ -48,7 +48,7 @@ export class ObservableFields<F extends object> implements ObservableStore<F> {
   }
 
   /** Replaces a value; listeners hear of it only when it really changed. */
-  protected set<K extends keyof F>(field: K, value: F[K]): void {
+  set<K extends keyof F>(field: K, value: F[K]): void {
     if (Object.is(this.values[field], value)) return;
     this.values[field] = value;
     const set = this.listeners.get(field);

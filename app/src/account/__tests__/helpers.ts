@@ -24,16 +24,20 @@ export async function flush(rounds = 50): Promise<void> {
   for (let i = 0; i < rounds; i++) await Promise.resolve();
 }
 
-/** Collects unhandled rejections for the current test. */
+/**
+ * Collects unhandled rejections for the current test. Jest hands tests a copy of `process` whose
+ * events never fire, so the listener goes on the real one.
+ */
 export function trackUnhandledRejections(): unknown[] {
+  const realProcess = process.getBuiltinModule("node:process");
   const seen: unknown[] = [];
-  const onRejection = (reason: unknown) => seen.push(reason);
+  const onRejection = (reason: unknown) => void seen.push(reason);
   beforeEach(() => {
     seen.length = 0;
-    process.on("unhandledRejection", onRejection);
+    realProcess.on("unhandledRejection", onRejection);
   });
   afterEach(() => {
-    process.off("unhandledRejection", onRejection);
+    realProcess.off("unhandledRejection", onRejection);
   });
   return seen;
 }

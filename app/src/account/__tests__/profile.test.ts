@@ -234,7 +234,7 @@ describe("forced update", () => {
     expect(h.dialogs[1]!.message).toBe("发现新版本，请更新后继续使用");
   });
 
-  it.each([
+  it.each<[string, number, Record<string, string>, string[], string[]]>([
     ["立即更新 opens the update address", 0, { updateUrl: "https://store/app" }, [], ["https://store/app"]],
     ["立即更新 without an address opens the web site", 0, {}, [], [FALLBACK_UPDATE_URL]],
     ["立即更新 falls back to the web site", 0, { updateUrl: "market://x" }, ["market://x"], [FALLBACK_UPDATE_URL]],

@@ -84,5 +84,5 @@ export type Harness = ReturnType<typeof makeHarness>;
 
 /** Sets an observable field directly, for arranging a test. */
 export function setField<K extends keyof UserStoreFields>(store: UserStore, field: K, value: UserStoreFields[K]): void {
-  (store as unknown as { set(f: K, v: UserStoreFields[K]): void }).set(field, value);
+  store.set(field, value);
 }
