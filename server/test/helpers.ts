@@ -1,0 +1,187 @@
+// Test support: a server on 127.0.0.1 with a fresh data folder and a movable clock, and a client
+// that builds the signature and the hybrid-encrypted sign-in body with Node's own crypto.
+import crypto from "node:crypto";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { buildApp, listen, type ParlaVoxApp } from "../src/app.ts";
+import { testConfig, type ServerConfig } from "../src/config.ts";
+import { MemoryLogger } from "../src/log.ts";
+import type { SmsProvider } from "../src/sms/provider.ts";
+
+export const FIXED_CODE = "123456";
+
+export class TestClock {
+  value: number;
+  constructor(start = Date.UTC(2025, 5, 10, 4, 0, 0)) {
+    this.value = start;
+  }
+  now = (): number => this.value;
+  advance(ms: number): void {
+    this.value += ms;
+  }
+}
+
+export interface TestServer extends ParlaVoxApp {
+  url: string;
+  dataDir: string;
+  clock: TestClock;
+  log: MemoryLogger;
+  config: ServerConfig;
+  close(): Promise<void>;
+}
+
+export async function startServer(
+  overrides: Partial<ServerConfig> = {},
+  options: { sms?: SmsProvider; clock?: TestClock } = {},
+): Promise<TestServer> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "parlavox-test-"));
+  const config = testConfig({ dataDir, smsFixedCode: FIXED_CODE, ...overrides });
+  const clock = options.clock ?? new TestClock();
+  const log = new MemoryLogger();
+  const built = await buildApp(config, { log, now: clock.now, ...(options.sms ? { sms: options.sms } : {}) });
+  const url = await listen(built.app, "127.0.0.1", 0);
+  return {
+    ...built,
+    url,
+    dataDir,
+    clock,
+    log,
+    config,
+    async close() {
+      await built.app.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export interface Answer {
+  status: number;
+  body: Record<string, unknown>;
+  text: string;
+}
+
+export async function send(url: string, init: { method?: string; headers?: Record<string, string>; body?: string | Buffer }): Promise<Answer> {
+  const res = await fetch(url, { method: init.method ?? "POST", headers: init.headers, body: init.body });
+  const text = await res.text();
+  let body: Record<string, unknown> = {};
+  try {
+    body = JSON.parse(text) as Record<string, unknown>;
+  } catch {
+    // not JSON: tests read `text`
+  }
+  return { status: res.status, body, text };
+}
+
+export function sha256Hex(data: string | Buffer): string {
+  return crypto.createHash("sha256").update(data).digest("hex");
+}
+
+export function signWith(key: string, method: string, path: string, ts: string, nonce: string, body: string | Buffer): string {
+  const text = [method.toUpperCase(), path, ts, nonce, sha256Hex(body)].join("\n");
+  return crypto.createHmac("sha256", Buffer.from(key, "utf8")).update(text, "utf8").digest("hex");
+}
+
+/** The client's hybrid encryption: a 16-character key text under RSA, the JSON under AES-128-CBC. */
+export function encryptHybrid(publicKeyPem: string, payload: unknown, keyText?: string): { encryptedKey: string; encryptedData: string; iv: string } {
+  const alphabet = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789";
+  const key = keyText ?? [...crypto.randomBytes(16)].map((b) => alphabet[b % 62]).join("");
+  const iv = crypto.randomBytes(16);
+  const cipher = crypto.createCipheriv("aes-128-cbc", Buffer.from(key, "utf8"), iv);
+  const encryptedData = Buffer.concat([cipher.update(JSON.stringify(payload), "utf8"), cipher.final()]).toString("base64");
+  const encryptedKey = crypto
+    .publicEncrypt({ key: publicKeyPem, padding: crypto.constants.RSA_PKCS1_PADDING }, Buffer.from(key, "utf8"))
+    .toString("base64");
+  return { encryptedKey, encryptedData, iv: iv.toString("hex") };
+}
+
+export interface RequestOptions {
+  /** Sign the request (default: when a signing key is held). */
+  sign?: boolean;
+  headers?: Record<string, string>;
+  /** Send exactly this text instead of the serialised body. */
+  rawBody?: string;
+  method?: string;
+  token?: string | null;
+}
+
+/** A device using the API the way the app does: `deviceId` first in every body. */
+export class TestClient {
+  readonly server: TestServer;
+  readonly deviceId: string;
+  token: string | null = null;
+  signKey: string | null = null;
+  signKeyExpiresAt = 0;
+  userId: string | null = null;
+  private publicKey: string | null = null;
+
+  constructor(server: TestServer, deviceId = "parlavox-" + crypto.randomUUID()) {
+    this.server = server;
+    this.deviceId = deviceId;
+  }
+
+  body(params: Record<string, unknown> = {}): string {
+    return JSON.stringify({ deviceId: this.deviceId, ...params });
+  }
+
+  signHeaders(method: string, path: string, body: string, at = this.server.clock.now()): Record<string, string> {
+    if (!this.signKey) throw new Error("no signing key");
+    const ts = String(at);
+    const nonce = crypto.randomBytes(16).toString("hex");
+    return { "X-Sign": signWith(this.signKey, method, path, ts, nonce, body), "X-Sign-Ts": ts, "X-Sign-Nonce": nonce };
+  }
+
+  async call(path: string, params: Record<string, unknown> = {}, options: RequestOptions = {}): Promise<Answer> {
+    const method = options.method ?? "POST";
+    const body = options.rawBody ?? this.body(params);
+    const headers: Record<string, string> = { "Content-Type": "application/json", ...options.headers };
+    const token = options.token === undefined ? this.token : options.token;
+    if (token) headers.Authorization = "Bearer " + token;
+    if (options.sign ?? this.signKey !== null) Object.assign(headers, this.signHeaders(method, path, body));
+    return send(this.server.url + "/api/v1" + path, { method, headers, body: method === "GET" ? undefined : body });
+  }
+
+  async getPublicKey(): Promise<string> {
+    if (!this.publicKey) {
+      const answer = await send(this.server.url + "/api/v1/public-key", { method: "GET" });
+      this.publicKey = String((answer.body.data as { publicKey: string }).publicKey);
+    }
+    return this.publicKey;
+  }
+
+  async loginBody(payload: Record<string, unknown> = {}): Promise<Record<string, unknown>> {
+    const full = {
+      appVersion: "1.0.0 (1)",
+      deviceId: this.deviceId,
+      deviceName: "Test phone",
+      deviceSystemName: "Android",
+      timestamp: this.server.clock.now(),
+      buildType: "release",
+      ...payload,
+    };
+    return encryptHybrid(await this.getPublicKey(), full);
+  }
+
+  /** Signs in (guest without credentials) and keeps the token and signing key. */
+  async login(credentials: { phone?: string; code?: string } = {}): Promise<Answer> {
+    const answer = await this.call("/login", await this.loginBody(credentials), { sign: false, token: null });
+    if (answer.status === 200 && answer.body.code === 0) {
+      this.token = String(answer.body.token);
+      this.signKey = String(answer.body.signKey);
+      this.signKeyExpiresAt = Number(answer.body.signKeyExpiresAt);
+      this.userId = String(answer.body.userId);
+    }
+    return answer;
+  }
+
+  async sendSms(phoneNo: string, countryCode = "86"): Promise<Answer> {
+    return this.call("/sms/send", { phoneNo, countryCode }, { sign: false, token: null });
+  }
+
+  /** SMS code sign-in with the fixed test code. */
+  async loginWithPhone(phoneNo: string, countryCode = "86"): Promise<Answer> {
+    const sent = await this.sendSms(phoneNo, countryCode);
+    if (sent.body.status !== 1) throw new Error(`sms/send failed: ${sent.text}`);
+    return this.login({ phone: phoneNo, code: FIXED_CODE });
+  }
+}
