@@ -2,7 +2,7 @@
 import { useNavigation } from "@react-navigation/native";
 import type { NativeStackNavigationProp } from "@react-navigation/native-stack";
 import React, { useCallback, useEffect, useRef, useState } from "react";
-import { Animated, Easing, Platform, Pressable, ScrollView, StyleSheet, Text, View } from "react-native";
+import { AccessibilityInfo, Animated, Easing, Platform, Pressable, ScrollView, StyleSheet, Text, View } from "react-native";
 import { useSafeAreaInsets } from "react-native-safe-area-context";
 import UserNamePickerModal from "../account/UserNamePickerModal";
 import { useStoreValue } from "../account/useStoreValue";
@@ -269,8 +269,9 @@ export default function HomeScreen() {
 
   const onProfile = useCallback(() => openRoute(navigation, "push", "My"), [navigation]);
 
+  const reduceMotion = useReducedMotion();
   const { hero, content, practice } = useEntranceAnimations();
-  const pulse = usePulse();
+  const pulse = usePulse(!reduceMotion);
 
   const live = config.live ?? EMPTY_HOME_CONFIG.live;
   const onlineText = config.updatedAt ? `${(live.onlineCount ?? 0) + 1} 人在线` : "";
@@ -332,9 +333,9 @@ export default function HomeScreen() {
             </View>
 
             <View style={styles.avatars}>
-              <Avatar glyph="教" name={teacherName} color={THEME.teacher} />
+              <Avatar glyph="教" name={teacherName} color={THEME.teacher} particles={!reduceMotion} />
               <View style={styles.avatarDivider} />
-              <Avatar glyph="伴" name={buddyName} color={THEME.buddy} />
+              <Avatar glyph="伴" name={buddyName} color={THEME.buddy} particles={!reduceMotion} />
             </View>
 
             {live.topicTitle ? <Text style={styles.topicTitle}>{live.topicTitle}</Text> : null}
@@ -396,16 +397,43 @@ function useEntranceAnimations() {
   return { hero, content, practice };
 }
 
+/**
+ * Follows the system's reduce-motion setting. The endless pulse and particles stop under it: they
+ * would bother a learner who asked for less motion, and an element that never rests cannot be
+ * clicked by browser automation either.
+ */
+function useReducedMotion(): boolean {
+  const [reduced, setReduced] = useState(false);
+  useEffect(() => {
+    let alive = true;
+    AccessibilityInfo.isReduceMotionEnabled()
+      .then((v) => {
+        if (alive) setReduced(v);
+      })
+      .catch(() => undefined);
+    const sub = AccessibilityInfo.addEventListener("reduceMotionChanged", (v: boolean) => setReduced(v));
+    return () => {
+      alive = false;
+      sub?.remove();
+    };
+  }, []);
+  return reduced;
+}
+
 /** 0 → 1 → 0 forever, 1000 ms each way; drives scale, opacity and the button's shadow. */
-function usePulse() {
+function usePulse(enabled: boolean) {
   const pulse = useRef(new Animated.Value(0)).current;
   useEffect(() => {
+    if (!enabled) {
+      pulse.setValue(0);
+      return;
+    }
     // Shadow properties cannot use the native driver, so the whole pulse runs in JS.
     const step = (to: number) => Animated.timing(pulse, { toValue: to, duration: 1000, easing: Easing.inOut(Easing.ease), useNativeDriver: false });
     const loop = Animated.loop(Animated.sequence([step(1), step(0)]));
     loop.start();
     return () => loop.stop();
-  }, [pulse]);
+  }, [pulse, enabled]);
   return pulse;
 }
 
@@ -417,11 +445,11 @@ const PARTICLE_STAGGER_MS = 150;
 const PARTICLE_FLIGHT_MS = 1200;
 const PARTICLE_WAVE_MS = 1500;
 
-function Avatar({ glyph, name, color }: { glyph: string; name: string; color: string }) {
+function Avatar({ glyph, name, color, particles }: { glyph: string; name: string; color: string; particles: boolean }) {
   return (
     <View style={styles.avatar}>
       <View style={styles.avatarCircleWrap}>
-        <Particles color={color} />
+        {particles ? <Particles color={color} /> : null}
         <View style={[styles.avatarCircle, { backgroundColor: color }]}>
           <Text style={styles.avatarGlyph}>{glyph}</Text>
         </View>
@@ -441,7 +469,7 @@ function Particles({ color }: { color: string }) {
     return () => clearInterval(handle);
   }, []);
   return (
-    <View pointerEvents="none" style={styles.particleLayer}>
+    <View pointerEvents="none" style={styles.particleLayer} testID="avatar-particles">
       <ParticleWave key={wave.id} turn={wave.turn} color={color} />
     </View>
   );

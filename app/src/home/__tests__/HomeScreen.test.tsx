@@ -1,5 +1,6 @@
 import { act, fireEvent, render, screen } from "@testing-library/react-native";
 import React from "react";
+import { AccessibilityInfo } from "react-native";
 import { userStore } from "../../account/userStore";
 import { setLogSink } from "../../shell/log";
 import { toast } from "../../shell/toast";
@@ -284,5 +285,18 @@ describe("HomeScreen buttons", () => {
     await fireEvent.press(button());
     await act(async () => undefined);
     expect(toasts).toHaveLength(2);
+  });
+});
+
+describe("HomeScreen motion", () => {
+  it.each([
+    { reduce: false, particles: 2 },
+    { reduce: true, particles: 0 },
+  ])("with reduce-motion $reduce shows $particles particle layers", async ({ reduce, particles }) => {
+    const spy = jest.spyOn(AccessibilityInfo, "isReduceMotionEnabled").mockResolvedValue(reduce);
+    await renderHome();
+    expect(screen.queryAllByTestId("avatar-particles")).toHaveLength(particles);
+    expect(liveButton()).toBeOnTheScreen();
+    spy.mockRestore();
   });
 });
