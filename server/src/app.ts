@@ -59,7 +59,8 @@ export async function buildApp(config: ServerConfig, options: AppOptions & { mod
   app.decorateRequest("rawBody", null);
   app.decorateRequest("session", null);
 
-  app.removeContentTypeParser("application/json");
+  // JSON only: other bodies answer 415 (route modules may add their own parsers, e.g. multipart).
+  app.removeContentTypeParser(["application/json", "text/plain"]);
   app.addContentTypeParser("application/json", { parseAs: "buffer" }, (request, body, done) => {
     const bytes = body as Buffer;
     request.rawBody = bytes;

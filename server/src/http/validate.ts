@@ -5,8 +5,8 @@ import { badRequest } from "./errors.ts";
 export type Body = Record<string, unknown>;
 
 export function asBody(value: unknown): Body {
-  if (value === undefined || value === null) return {};
-  if (typeof value !== "object" || Array.isArray(value)) throw badRequest("The request body must be a JSON object");
+  if (value === undefined) return {};
+  if (typeof value !== "object" || value === null || Array.isArray(value)) throw badRequest("The request body must be a JSON object");
   return value as Body;
 }
 
