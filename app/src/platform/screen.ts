@@ -5,4 +5,5 @@ export const screenMetrics = {
   width: 375,
   height: 812,
   insets: { top: 24, bottom: 0, left: 0, right: 0 },
+  statusBarHeight: null,
 } satisfies ScreenMetrics;

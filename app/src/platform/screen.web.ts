@@ -10,4 +10,5 @@ export const screenMetrics = {
   width: Math.min(w?.innerWidth ?? 375, MAX_PHONE_WIDTH),
   height: w?.innerHeight ?? 812,
   insets: { top: 0, bottom: 0, left: 0, right: 0 },
+  statusBarHeight: null,
 } satisfies ScreenMetrics;

@@ -213,7 +213,10 @@ export type HttpFailureName = "TimeoutError" | "AbortError" | "NetworkError";
 export interface ScreenMetrics {
   width: number;
   height: number;
-  insets: { top: number; bottom: number; left: number; right: number };
+  /** Null when the platform reports none. */
+  insets: { top: number; bottom: number; left: number; right: number } | null;
+  /** The status bar's height where the platform reports one (Android); null elsewhere. */
+  statusBarHeight: number | null;
 }
 
 /** Where the app was loaded from (a browser page's origin); null off the web. */
