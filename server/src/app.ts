@@ -85,7 +85,17 @@ export async function buildApp(config: ServerConfig, options: AppOptions & { mod
     ctx.log.info(`[http] ${request.method} ${urlPath(request)} ${reply.statusCode} ${Math.round(reply.elapsedTime)}ms`);
   });
 
+  // Expired sessions and old SMS codes (kept 2 days for the 24-hour caps) are swept hourly.
+  const sweep = setInterval(() => {
+    const now = ctx.now();
+    Promise.all([ctx.repo.deleteExpiredTokens(now), ctx.repo.deleteSmsCodesBefore(now - 2 * 86_400_000)]).catch((e: unknown) =>
+      ctx.log.warn(`[server] housekeeping failed: ${errorText(e)}`),
+    );
+  }, 3_600_000);
+  sweep.unref();
+
   app.addHook("onClose", async () => {
+    clearInterval(sweep);
     ctx.repo.close();
   });
 

@@ -1,6 +1,6 @@
 // Accounts: creation with a generated name, the profile answer, and the device description.
 import crypto from "node:crypto";
-import { NameTakenError, type Repository, type UserRow } from "../db/repository.ts";
+import { DuplicateAccountError, NameTakenError, type Repository, type UserRow } from "../db/repository.ts";
 import type { Body } from "../http/validate.ts";
 import { randomUserName } from "./userNames.ts";
 
@@ -16,6 +16,25 @@ export async function createAccount(
       // A generated name that collides (practically never) is simply drawn again.
       if (!(e instanceof NameTakenError) || attempt >= 5) throw e;
     }
+  }
+}
+
+/** The existing account, or a new one; a concurrent sign-in that created it first wins. */
+export async function findOrCreateAccount(
+  repo: Repository,
+  find: () => Promise<UserRow | null>,
+  fields: Parameters<typeof createAccount>[1],
+  now: number,
+): Promise<UserRow> {
+  const existing = await find();
+  if (existing) return existing;
+  try {
+    return await createAccount(repo, fields, now);
+  } catch (e) {
+    if (!(e instanceof DuplicateAccountError)) throw e;
+    const winner = await find();
+    if (!winner) throw e;
+    return winner;
   }
 }
 

@@ -113,6 +113,7 @@ export interface Repository {
   findUserByGuestDevice(deviceId: string): Promise<UserRow | null>;
   /** Case-insensitive. */
   findUserByName(userName: string): Promise<UserRow | null>;
+  /** Throws {@link DuplicateAccountError} when the phone or guest device has an account already. */
   createUser(user: NewUser): Promise<UserRow>;
   /** Throws {@link NameTakenError} when a changed name is taken, regardless of letter case. */
   updateUser(id: string, patch: UserPatch, now: number): Promise<UserRow | null>;
@@ -135,6 +136,7 @@ export interface Repository {
   /** Counts a wrong try; at `maxAttempts` the code is used up. Returns the tries so far. */
   addSmsCodeFailure(id: number, maxAttempts: number): Promise<number>;
   invalidateSmsCode(id: number): Promise<void>;
+  deleteSmsCodesBefore(time: number): Promise<number>;
 
   isAnyBlacklisted(deviceIds: readonly string[]): Promise<boolean>;
   addBlacklist(deviceId: string, reason: string, now: number): Promise<boolean>;
@@ -159,6 +161,14 @@ export interface Repository {
   listFavorites(userId: string): Promise<FavoriteRow[]>;
   /** Only the owner's favourite is removed; returns whether one was. */
   deleteFavorite(userId: string, id: number): Promise<boolean>;
+}
+
+/** Another request created the account of this phone number or guest device first. */
+export class DuplicateAccountError extends Error {
+  constructor() {
+    super("account already exists");
+    this.name = "DuplicateAccountError";
+  }
 }
 
 export class NameTakenError extends Error {

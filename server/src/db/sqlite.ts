@@ -4,6 +4,7 @@ import path from "node:path";
 import { DatabaseSync, type SQLInputValue } from "node:sqlite";
 import { MIGRATIONS, type Migration } from "./migrations.ts";
 import {
+  DuplicateAccountError,
   NameTakenError,
   type BlacklistRow,
   type FavoriteRow,
@@ -206,6 +207,7 @@ export class SqliteRepository implements Repository {
       );
     } catch (e) {
       if (isUniqueViolation(e, "user_name_lower")) throw new NameTakenError();
+      if (isUniqueViolation(e, "users.phone") || isUniqueViolation(e, "guest_device_id")) throw new DuplicateAccountError();
       throw e;
     }
     const created = await this.findUserById(u.id);
@@ -350,6 +352,10 @@ export class SqliteRepository implements Repository {
 
   async invalidateSmsCode(id: number): Promise<void> {
     this.run("UPDATE sms_codes SET used = 1 WHERE id = ?", id);
+  }
+
+  async deleteSmsCodesBefore(time: number): Promise<number> {
+    return this.run("DELETE FROM sms_codes WHERE created_at < ?", time).changes;
   }
 
   // Device blacklist

@@ -2,7 +2,7 @@
 // "/apns/register" and "/account/delete".
 import crypto from "node:crypto";
 import type { FastifyInstance } from "fastify";
-import { createAccount, DEVICE_ID_RULE, deviceInfo } from "../account/users.ts";
+import { DEVICE_ID_RULE, deviceInfo, findOrCreateAccount } from "../account/users.ts";
 import type { AppContext } from "../context.ts";
 import { ApiError, badRequest, ok, rateLimited } from "../http/errors.ts";
 import { deviceBlacklisted, sessionOf } from "../http/guard.ts";
@@ -87,13 +87,19 @@ export async function accountRoutes(api: FastifyInstance, ctx: AppContext): Prom
       if (typeof code !== "string" || code.trim() === "") throw invalidCode("请输入验证码");
       const verified = await ctx.sms.verify(phone, code.trim());
       const national = verified.phone.slice(1 + verified.countryCode.length);
-      user =
-        (await ctx.repo.findUserByPhone(verified.phone)) ??
-        (await createAccount(ctx.repo, { phone: verified.phone, countryCode: verified.countryCode, phoneNational: national, guestDeviceId: null }, now));
+      user = await findOrCreateAccount(
+        ctx.repo,
+        () => ctx.repo.findUserByPhone(verified.phone),
+        { phone: verified.phone, countryCode: verified.countryCode, phoneNational: national, guestDeviceId: null },
+        now,
+      );
     } else {
-      user =
-        (await ctx.repo.findUserByGuestDevice(deviceId)) ??
-        (await createAccount(ctx.repo, { phone: null, countryCode: null, phoneNational: null, guestDeviceId: deviceId }, now));
+      user = await findOrCreateAccount(
+        ctx.repo,
+        () => ctx.repo.findUserByGuestDevice(deviceId),
+        { phone: null, countryCode: null, phoneNational: null, guestDeviceId: deviceId },
+        now,
+      );
     }
     await ctx.repo.saveDevice(deviceId, user.id, deviceInfo(payload), now);
     const session = await ctx.sessions.issue(user.id, deviceId);
