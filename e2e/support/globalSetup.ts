@@ -21,6 +21,8 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
       WEB_ROOT: webRoot,
       SMS_PROVIDER: "fixed",
       SMS_FIXED_CODE: SMS_CODE,
+      // Tests sign the same number in from Node and from the browser within seconds.
+      SMS_RESEND_INTERVAL_MS: "0",
     },
   });
   await buildWeb({ outDir: webRoot, publicKey: await fetchPublicKey(url), quiet: true });
