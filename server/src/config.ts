@@ -30,6 +30,8 @@ export interface RateLimitSettings {
   smsPerNumberPerDay: number;
   smsPerDevicePerDay: number;
   smsPerIpPerHour: number;
+  /** Shortest wait between two codes for one number; 60 s when absent. */
+  smsResendIntervalMs?: number;
   loginPerDevicePer10Min: number;
   loginPerIpPer10Min: number;
 }
@@ -139,6 +141,7 @@ export function loadConfig(env: Env = process.env): ServerConfig {
       smsPerNumberPerDay: integer(env, "SMS_LIMIT_PER_NUMBER_DAY", 10, 1, 100_000),
       smsPerDevicePerDay: integer(env, "SMS_LIMIT_PER_DEVICE_DAY", 20, 1, 100_000),
       smsPerIpPerHour: integer(env, "SMS_LIMIT_PER_IP_HOUR", 30, 1, 1_000_000),
+      smsResendIntervalMs: integer(env, "SMS_RESEND_INTERVAL_MS", 60_000, 0, 3_600_000),
       loginPerDevicePer10Min: integer(env, "LOGIN_LIMIT_PER_DEVICE", 30, 1, 1_000_000),
       loginPerIpPer10Min: integer(env, "LOGIN_LIMIT_PER_IP", 120, 1, 1_000_000),
     },

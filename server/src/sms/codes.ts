@@ -31,7 +31,7 @@ export interface SmsCodeDeps {
   now: () => number;
   log: Logger;
   perIp: RateLimiter;
-  limits: Pick<RateLimitSettings, "smsPerNumberPerDay" | "smsPerDevicePerDay">;
+  limits: Pick<RateLimitSettings, "smsPerNumberPerDay" | "smsPerDevicePerDay" | "smsResendIntervalMs">;
 }
 
 export class SmsCodeService {
@@ -49,8 +49,9 @@ export class SmsCodeService {
     const { repo, provider, now: clock, log } = this.deps;
     const now = clock();
     const latest = await repo.latestSmsCode({ phone: phone.e164 });
-    if (latest && now - latest.createdAt < SMS_RESEND_INTERVAL_MS) {
-      const waitS = Math.ceil((SMS_RESEND_INTERVAL_MS - (now - latest.createdAt)) / 1000);
+    const interval = this.deps.limits.smsResendIntervalMs ?? SMS_RESEND_INTERVAL_MS;
+    if (latest && now - latest.createdAt < interval) {
+      const waitS = Math.ceil((interval - (now - latest.createdAt)) / 1000);
       throw new ApiError(429, CODES.rateLimited, `验证码发送过于频繁，请 ${waitS} 秒后再试`, { status: 0, retryAfterSeconds: waitS });
     }
     if ((await repo.countSmsCodesSince({ phone: phone.e164 }, now - DAY_MS)) >= this.deps.limits.smsPerNumberPerDay) {
