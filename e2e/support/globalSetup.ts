@@ -23,6 +23,10 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
       SMS_FIXED_CODE: SMS_CODE,
       // Tests sign the same number in from Node and from the browser within seconds.
       SMS_RESEND_INTERVAL_MS: "0",
+      // Every browser of the run signs in from 127.0.0.1.
+      SMS_LIMIT_PER_IP_HOUR: "100000",
+      SMS_LIMIT_PER_NUMBER_DAY: "1000",
+      LOGIN_LIMIT_PER_IP: "100000",
     },
   });
   await buildWeb({ outDir: webRoot, publicKey: await fetchPublicKey(url), quiet: true });
