@@ -57,6 +57,8 @@ export interface StudyApiDeps {
 interface CacheEntry<T> {
   data: T;
   cachedAt: number;
+  /** Whose data it is: another account signing in on the device must not see it. */
+  userId: string | number;
 }
 
 /** Cached marker: the server said there is no last session. */
@@ -119,11 +121,11 @@ export class StudyApi {
 
   async fetchStudyProgress(options: FetchOptions = {}): Promise<StudyProgress> {
     const startedAt = this.now();
-    const cache = this.progressCache;
-    if (!options.force && cache && startedAt - cache.cachedAt < STUDY_CACHE_TTL_MS) return cache.data;
     const userId = this.userId();
+    const cache = this.progressCache?.userId === userId ? this.progressCache : null;
+    if (!options.force && cache && startedAt - cache.cachedAt < STUDY_CACHE_TTL_MS) return cache.data;
     if (userId === null) return this.defaultProgress;
-    const fallback = () => this.progressCache?.data ?? this.defaultProgress;
+    const fallback = () => (this.progressCache?.userId === userId ? this.progressCache.data : this.defaultProgress);
     try {
       const answer = await this.api("/home/study-progress", { userId });
       const data = envelopeData(answer);
@@ -136,7 +138,7 @@ export class StudyApi {
         weekMinutes: todayMinutes,
         updatedAt: new Date(this.now()).toISOString(),
       };
-      this.progressCache = { data: progress, cachedAt: startedAt };
+      this.progressCache = { data: progress, cachedAt: startedAt, userId };
       return progress;
     } catch (e) {
       log.warn("[studyApi] fetchStudyProgress failed:", errorMessage(e));
@@ -146,21 +148,21 @@ export class StudyApi {
 
   async fetchLastSession(options: FetchOptions = {}): Promise<LastSession | undefined> {
     const startedAt = this.now();
-    const cache = this.lastSessionCache;
-    if (!options.force && cache && startedAt - cache.cachedAt < STUDY_CACHE_TTL_MS) return cache.data ?? undefined;
     const userId = this.userId();
+    const cache = this.lastSessionCache?.userId === userId ? this.lastSessionCache : null;
+    if (!options.force && cache && startedAt - cache.cachedAt < STUDY_CACHE_TTL_MS) return cache.data ?? undefined;
     if (userId === null) return undefined;
-    const fallback = () => this.lastSessionCache?.data ?? undefined;
+    const fallback = () => (this.lastSessionCache?.userId === userId ? (this.lastSessionCache.data ?? undefined) : undefined);
     try {
       const answer = await this.api("/home/last-session", { userId });
       const data = envelopeData(answer);
       if (!data) return fallback();
       if (!isPresent(data.id) || !isPresent(data.scene)) {
-        this.lastSessionCache = { data: NO_SESSION, cachedAt: startedAt };
+        this.lastSessionCache = { data: NO_SESSION, cachedAt: startedAt, userId };
         return undefined;
       }
       const session = buildLastSession(data, this.now());
-      this.lastSessionCache = { data: session, cachedAt: startedAt };
+      this.lastSessionCache = { data: session, cachedAt: startedAt, userId };
       return session;
     } catch (e) {
       log.warn("[studyApi] fetchLastSession failed:", errorMessage(e));

@@ -206,3 +206,22 @@ describe("fetchLastSession", () => {
     expect(api.calls).toHaveLength(0);
   });
 });
+
+describe("account switch on one device", () => {
+  it("never answers one account's progress or last session from another's cache", async () => {
+    const user: StudyUserSource = { isLogin: true, deviceId: "dev-1", userInfo: { userId: "u1" } };
+    const api = fakeApi({
+      "/home/study-progress": [ok({ totalDurationMs: 600000 }), new Error("network")],
+      "/home/last-session": [ok({ id: 7, scene: "practice", createTime: "2025-01-01T07:00:00Z" }), new Error("network")],
+    });
+    const study = new StudyApi({ api: api.fn, user, now: () => Date.UTC(2025, 0, 1, 8) });
+    expect((await study.fetchStudyProgress()).todayMinutes).toBe(10);
+    expect(await study.fetchLastSession()).toMatchObject({ practiceId: "7" });
+
+    (user as { userInfo: { userId: string } }).userInfo = { userId: "u2" };
+    // Within the cache's lifetime, and with failing requests: the new account gets defaults.
+    expect((await study.fetchStudyProgress()).todayMinutes).toBe(0);
+    expect(await study.fetchLastSession()).toBeUndefined();
+    expect(api.calls.filter((c) => c.body.userId === "u2")).toHaveLength(2);
+  });
+});
