@@ -1,13 +1,23 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-// @ts-expect-error plain ES module shared with the start command
-import { buildWeb, fetchPublicKey, startServer } from "../../scripts/webBuild.mjs";
+import { pathToFileURL } from "node:url";
 
 export const SMS_CODE = "246810";
 
+interface WebBuild {
+  buildWeb(options: { outDir: string; publicKey: string; quiet?: boolean }): Promise<void>;
+  fetchPublicKey(baseUrl: string): Promise<string>;
+  startServer(options: { env?: Record<string, string>; quiet?: boolean }): Promise<{ child: import("node:child_process").ChildProcess; url: string }>;
+}
+
 // One server for the run: fresh data folder, free port, fixed SMS codes, serving a fresh web build.
 export default async function globalSetup(): Promise<() => Promise<void>> {
+  // Loaded at run time: Playwright would compile a static import of the ES module as CommonJS,
+  // where its `import.meta` does not exist.
+  const { buildWeb, fetchPublicKey, startServer } = (await import(
+    pathToFileURL(path.resolve(__dirname, "..", "..", "scripts", "webBuild.mjs")).href
+  )) as WebBuild;
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "parlavox-e2e-"));
   const webRoot = path.join(dataDir, "web");
   fs.mkdirSync(webRoot);
