@@ -56,18 +56,28 @@ function withBack(title: string, large = false): Options {
   });
 }
 
-/**
- * The route table. Routes whose screens do not exist yet ("Practice": empty title with a large
- * light "←"; "LiveRoom": no header, no back swipe) are added here as `{ name, component, options }`.
- */
-const ROUTES: { name: RouteName; component: ComponentType<never>; options: Options }[] = [
-  { name: "Login", component: LoginScreen, options: { headerShown: false } },
-  { name: "Privacy", component: PolicyScreen, options: { headerShown: false } },
-  { name: "Home", component: HomeScreen, options: { title: "", headerRight: () => null } },
-  { name: "My", component: MyScreen, options: withBack("My Profile") },
-  { name: "VoiceSettings", component: VoiceSettingsScreen, options: withBack("Voice Settings") },
-  { name: "AboutUs", component: AboutUsScreen, options: withBack("About Us") },
-  { name: "BookmarkedSentences", component: BookmarkedSentencesScreen, options: withBack("收藏的句子") },
+/** Header settings of every route, including those whose screens are not part of the build yet. */
+export const ROUTE_OPTIONS: Record<RouteName, Options> = {
+  Login: { headerShown: false },
+  Privacy: { headerShown: false },
+  Home: { title: "", headerRight: () => null },
+  Practice: withBack("", true),
+  LiveRoom: { headerShown: false, gestureEnabled: false },
+  My: withBack("My Profile"),
+  VoiceSettings: withBack("Voice Settings"),
+  AboutUs: withBack("About Us"),
+  BookmarkedSentences: withBack("收藏的句子"),
+};
+
+/** The registered screens. A new screen ("Practice", "LiveRoom") is one more entry here. */
+const SCREENS: { name: RouteName; component: ComponentType<never> }[] = [
+  { name: "Login", component: LoginScreen },
+  { name: "Privacy", component: PolicyScreen },
+  { name: "Home", component: HomeScreen },
+  { name: "My", component: MyScreen },
+  { name: "VoiceSettings", component: VoiceSettingsScreen },
+  { name: "AboutUs", component: AboutUsScreen },
+  { name: "BookmarkedSentences", component: BookmarkedSentencesScreen },
 ];
 
 export interface AppNavigatorProps {
@@ -109,12 +119,12 @@ export default function AppNavigator({ navigationRef }: AppNavigatorProps) {
   return (
     <>
       <Stack.Navigator initialRouteName={initialRoute} screenOptions={DEFAULT_OPTIONS}>
-        {ROUTES.map((r) => (
+        {SCREENS.map((r) => (
           <Stack.Screen
             key={r.name}
             name={r.name}
             component={r.component as ComponentType}
-            options={r.options as NativeStackNavigationOptions}
+            options={ROUTE_OPTIONS[r.name] as NativeStackNavigationOptions}
           />
         ))}
       </Stack.Navigator>

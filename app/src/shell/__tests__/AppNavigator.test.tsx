@@ -52,6 +52,7 @@ jest.mock("../../profile/BookmarkedSentencesScreen", () => ({
 }));
 
 import App, { navigationRef } from "../App";
+import { ROUTE_OPTIONS } from "../AppNavigator";
 
 type Deferred = { promise: Promise<void>; resolve: () => void };
 function deferred(): Deferred {
@@ -181,5 +182,43 @@ describe("AppNavigator and the root", () => {
     expect(top?.name).toBe("Privacy");
     expect(top?.params).toEqual({ type: "privacy_policy" });
     expect(screen.queryByRole("button", { name: /^(同意并继续|Agree and Continue)$/ })).toBeNull();
+  });
+});
+
+describe("route header settings", () => {
+  const resolve = (name: keyof typeof ROUTE_OPTIONS, goBack = jest.fn()) => {
+    const o = ROUTE_OPTIONS[name];
+    return typeof o === "function" ? o({ navigation: { goBack } }) : o;
+  };
+
+  it.each([
+    ["Login", { headerShown: false }],
+    ["Privacy", { headerShown: false }],
+    ["Home", { title: "" }],
+    ["Practice", { title: "" }],
+    ["LiveRoom", { headerShown: false, gestureEnabled: false }],
+    ["My", { title: "My Profile" }],
+    ["VoiceSettings", { title: "Voice Settings" }],
+    ["AboutUs", { title: "About Us" }],
+    ["BookmarkedSentences", { title: "收藏的句子" }],
+  ] as const)("%s has %o", (name, expected) => {
+    expect(resolve(name)).toMatchObject(expected);
+  });
+
+  it.each(["Practice", "My", "VoiceSettings", "AboutUs", "BookmarkedSentences"] as const)(
+    "%s has a ← button that goes back",
+    async (name) => {
+      const goBack = jest.fn();
+      const headerLeft = resolve(name, goBack).headerLeft as () => React.ReactElement;
+      await render(headerLeft());
+      await fireEvent.press(screen.getByRole("button", { name: "Back" }));
+      expect(screen.getByText("←")).toBeTruthy();
+      expect(goBack).toHaveBeenCalledTimes(1);
+    },
+  );
+
+  it("Home has nothing at the right", () => {
+    const headerRight = resolve("Home").headerRight as () => unknown;
+    expect(headerRight()).toBeNull();
   });
 });
