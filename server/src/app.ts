@@ -2,6 +2,7 @@
 // the API routes under "/api/v1" behind the request guard, and the optional static web root.
 import fs from "node:fs";
 import path from "node:path";
+import { fileURLToPath } from "node:url";
 import fastifyStatic from "@fastify/static";
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from "fastify";
 import type { ServerConfig } from "./config.ts";
@@ -20,6 +21,9 @@ import { studyRoutes } from "./routes/study.ts";
 export type RouteModule = (api: FastifyInstance, ctx: AppContext) => Promise<void>;
 
 /** The API route modules, in registration order. Chat, speech and live rooms add theirs here. */
+/** Static pages the app links to (privacy policy, terms of service). */
+export const POLICY_ROOT = path.join(path.dirname(fileURLToPath(import.meta.url)), "..", "public", "policy");
+
 export const ROUTE_MODULES: readonly RouteModule[] = [accountRoutes, profileRoutes, homeRoutes, studyRoutes, favoriteRoutes];
 
 export interface ParlaVoxApp {
@@ -106,6 +110,15 @@ export async function buildApp(config: ServerConfig, options: AppOptions & { mod
     },
     { prefix: API_PREFIX },
   );
+
+  // The app's privacy policy and terms pages, shown in its policy viewer.
+  await app.register(fastifyStatic, {
+    root: POLICY_ROOT,
+    prefix: "/policy/",
+    decorateReply: false,
+    cacheControl: true,
+    maxAge: 3_600_000,
+  });
 
   const webRoot = config.webRoot;
   if (webRoot !== null) {

@@ -172,6 +172,15 @@ describe("web root", () => {
     assert.equal(api.body.code, 40400);
     assert.equal((await send(server.url + "/../../etc/passwd", { method: "GET" })).text.includes("root:"), false);
   });
+
+  it("serves the policy pages the app links to", async () => {
+    for (const [page, title] of [["privacy", "Privacy Policy"], ["terms", "Terms of Service"]]) {
+      const answer = await send(server.url + `/policy/${page}.html`, { method: "GET" });
+      assert.equal(answer.status, 200, page);
+      assert.match(answer.text, new RegExp(`<h1>${title}</h1>`));
+    }
+    assert.equal((await send(server.url + "/policy/../src/app.ts", { method: "GET" })).text.includes("import"), false);
+  });
 });
 
 describe("start-up", () => {
