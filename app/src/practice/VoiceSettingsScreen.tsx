@@ -174,7 +174,9 @@ function ChoiceGroup<V extends string>({
           <Pressable
             key={o.value}
             accessibilityRole="radio"
-            accessibilityState={{ checked: selected, selected }}
+            // Aria props: the web build drops accessibilityState, so a chosen value would go unannounced there.
+            aria-checked={selected}
+            aria-selected={selected}
             accessibilityLabel={o.label}
             onPress={() => onChoose(o.value)}
             style={[styles.choice, selected && styles.choiceSelected]}
