@@ -33,15 +33,54 @@ export async function admin(...args: string[]): Promise<string> {
   return stdout;
 }
 
-/** Signs in through the login screen, ticking the agreement box first. */
-export async function signIn(page: Page, phone: string): Promise<void> {
-  await page.goto(baseUrl() + "/");
-  await page.getByPlaceholder("Account").fill(phone);
+export interface SignInOptions {
+  /** Open the app first (default true); false signs in on the login screen already shown. */
+  open?: boolean;
+  /** Tick the agreement box before Login (default true). */
+  agree?: boolean;
+}
+
+/** The region badge beside the account field reads "+86", choosing China in the picker if needed. */
+export async function chooseChina(page: Page): Promise<void> {
+  const badge = page.getByRole("button", { name: /^Region \+\d+$/ });
+  if ((await badge.getAttribute("aria-label")) === "Region +86") return;
+  await badge.click();
+  await page.getByPlaceholder("Search Country or Dial Code").fill("cn");
+  await page.getByRole("button", { name: "🇨🇳 中国 (+86)" }).click();
+  await expect(page.getByRole("button", { name: "Region +86" })).toBeVisible();
+}
+
+/** Signs in through the login screen with a mainland number, ticking the agreement box first. */
+export async function signIn(page: Page, phone: string, options: SignInOptions = {}): Promise<void> {
+  if (options.open ?? true) await page.goto(baseUrl() + "/");
+  await chooseChina(page);
+  await page.getByPlaceholder("Account", { exact: true }).fill(phone);
   await page.getByRole("button", { name: "Get Code" }).click();
   await expect(page.getByText("Code sent successfully")).toBeVisible();
-  await page.getByPlaceholder("Code").fill(smsCode());
-  await page.getByRole("checkbox", { name: "Agree" }).click();
+  await page.getByPlaceholder("Code", { exact: true }).fill(smsCode());
+  if (options.agree ?? true) await page.getByRole("checkbox", { name: "Agree" }).click();
   await page.getByRole("button", { name: "Login", exact: true }).click();
+}
+
+/**
+ * Follows the device id that the page's app sends in every API body; the getter throws until a
+ * request has carried one.
+ */
+export function watchDeviceId(page: Page): () => string {
+  let id: string | undefined;
+  page.on("request", (request) => {
+    if (request.method() !== "POST" || !new URL(request.url()).pathname.startsWith("/api/v1/")) return;
+    try {
+      const body = JSON.parse(request.postData() ?? "") as { deviceId?: unknown };
+      if (typeof body.deviceId === "string" && body.deviceId) id = body.deviceId;
+    } catch {
+      // not a JSON body
+    }
+  });
+  return () => {
+    if (!id) throw new Error("no API request has carried a deviceId yet");
+    return id;
+  };
 }
 
 /** Signs in and agrees to the AI data consent, ending on Home. */
