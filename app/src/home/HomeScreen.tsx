@@ -7,7 +7,7 @@ import { useSafeAreaInsets } from "react-native-safe-area-context";
 import UserNamePickerModal from "../account/UserNamePickerModal";
 import { useStoreValue } from "../account/useStoreValue";
 import { userStore } from "../account/userStore";
-import { openCustomerService } from "../profile/customerService";
+import { useCustomerServiceButton } from "../profile/useCustomerServiceButton";
 import { THEME } from "../shell/constants";
 import { HeadsetIcon, MicIcon, UserIcon, UsersIcon } from "../shell/icons";
 import { log } from "../shell/log";
@@ -19,7 +19,6 @@ import TodayStudyCard, { type LastSession, type StudyProgress } from "./TodayStu
 
 export const ENTRY_GUARD_MS = 1000;
 export const PRE_JOIN_WAIT_MS = 2000;
-export const CUSTOMER_SERVICE_COOLDOWN_MS = 1500;
 /** Shown when a screen of the app is not part of this build yet. */
 export const ROUTE_UNAVAILABLE_TEXT = "该功能即将上线";
 
@@ -66,12 +65,10 @@ export default function HomeScreen() {
   const [loading, setLoading] = useState(false);
   const [lastSession, setLastSession] = useState<LastSession | undefined>(undefined);
   const [pickerVisible, setPickerVisible] = useState(false);
-  const [csBusy, setCsBusy] = useState(false);
 
   const configRef = useRef<HomeConfig>(EMPTY_HOME_CONFIG);
   const lastSessionRef = useRef<LastSession | undefined>(undefined);
   const entryGuardRef = useRef(false);
-  const csBusyRef = useRef(false);
   const mountedRef = useRef(true);
   const timersRef = useRef(new Set<ReturnType<typeof setTimeout>>());
 
@@ -252,20 +249,7 @@ export default function HomeScreen() {
     openRoute(navigation, "push", "Practice");
   }, [navigation]);
 
-  const onCustomerService = useCallback(async () => {
-    if (csBusyRef.current) return;
-    csBusyRef.current = true;
-    setCsBusy(true);
-    try {
-      await openCustomerService();
-    } catch (e) {
-      log.warn("[Home] openCustomerService threw:", messageOf(e));
-    }
-    later(CUSTOMER_SERVICE_COOLDOWN_MS, () => {
-      csBusyRef.current = false;
-      setCsBusy(false);
-    });
-  }, [later]);
+  const { busy: csBusy, onPress: onCustomerService } = useCustomerServiceButton("[Home]");
 
   const onProfile = useCallback(() => openRoute(navigation, "push", "My"), [navigation]);
 

@@ -12,9 +12,8 @@ import { log } from "../shell/log";
 import type { RootStackParamList } from "../shell/routes";
 import { toast } from "../shell/toast";
 import { deleteAccount } from "./accountApi";
-import { openCustomerService } from "./customerService";
+import { useCustomerServiceButton } from "./useCustomerServiceButton";
 
-export const CUSTOMER_SERVICE_COOLDOWN_MS = 1500;
 export const DELETE_FAILED_TEXT = "Account deletion failed, please try again later";
 export const DELETE_MESSAGE =
   "Are you sure you want to delete your account? Your learning history and bookmarks will be cleared and this action cannot be undone.";
@@ -40,12 +39,9 @@ export default function MyScreen() {
   const insets = useSafeAreaInsets();
   const userInfo = useStoreValue(userStore, "userInfo");
 
-  const [csBusy, setCsBusy] = useState(false);
   const [deleting, setDeleting] = useState(false);
-  const csBusyRef = useRef(false);
   const deletingRef = useRef(false);
   const mountedRef = useRef(true);
-  const cooldownRef = useRef<ReturnType<typeof setTimeout> | null>(null);
   const [avatarFailed, setAvatarFailed] = useState(false);
 
   useEffect(() => {
@@ -55,7 +51,6 @@ export default function MyScreen() {
       .catch((e: unknown) => log.warn("[My] getUserInfo failed:", messageOf(e)));
     return () => {
       mountedRef.current = false;
-      if (cooldownRef.current) clearTimeout(cooldownRef.current);
     };
   }, []);
 
@@ -68,21 +63,7 @@ export default function MyScreen() {
   const userId = userInfo?.userId !== undefined && userInfo?.userId !== null ? String(userInfo.userId) : "";
   const secondLine = phoneNo ? maskPhone(phoneNo) : userId ? `ID: ${userId}` : "";
 
-  const onCustomerService = useCallback(async () => {
-    if (csBusyRef.current) return;
-    csBusyRef.current = true;
-    setCsBusy(true);
-    try {
-      await openCustomerService();
-    } catch (e) {
-      log.warn("[My] openCustomerService threw:", messageOf(e));
-    }
-    cooldownRef.current = setTimeout(() => {
-      cooldownRef.current = null;
-      csBusyRef.current = false;
-      if (mountedRef.current) setCsBusy(false);
-    }, CUSTOMER_SERVICE_COOLDOWN_MS);
-  }, []);
+  const { busy: csBusy, onPress: onCustomerService } = useCustomerServiceButton("[My]");
 
   const onLogout = useCallback(() => {
     showConfirmDialog({
