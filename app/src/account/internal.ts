@@ -16,15 +16,4 @@ export const globalTimers: Timers = {
   clearInterval: (id) => globalThis.clearInterval(id),
 };
 
-/** The message of an unknown failure value, for log lines and result records. */
-export function errorMessage(e: unknown): string {
-  if (typeof e === "object" && e !== null && "message" in e) {
-    const m = (e as { message: unknown }).message;
-    if (typeof m === "string") return m;
-  }
-  return String(e);
-}
-
-export function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === "object" && v !== null && !Array.isArray(v);
-}
+export { errorMessage, isRecord } from "../shell/values";

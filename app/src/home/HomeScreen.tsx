@@ -16,6 +16,7 @@ import { toast } from "../shell/toast";
 import { EMPTY_HOME_CONFIG, fetchHomeConfig } from "./homeConfig";
 import { fetchLastSession, fetchStudyProgress } from "./studyApi";
 import TodayStudyCard, { type LastSession, type StudyProgress } from "./TodayStudyCard";
+import { errorMessage } from "../shell/values";
 
 export const ENTRY_GUARD_MS = 1000;
 export const PRE_JOIN_WAIT_MS = 2000;
@@ -29,10 +30,6 @@ const NATIVE_DRIVER = Platform.OS !== "web";
 type HomeConfig = typeof EMPTY_HOME_CONFIG;
 type Nav = NativeStackNavigationProp<RootStackParamList>;
 type LiveParams = { topic: string; roomId: string | undefined; role: "audience" };
-
-function messageOf(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
 
 /** Opens a route, or says so when this build has no screen for it. */
 function openRoute(navigation: Nav, how: "navigate" | "push", name: RouteName, params?: Record<string, unknown>): void {
@@ -104,7 +101,7 @@ export default function HomeScreen() {
         configRef.current = next;
         setConfig(next);
       })
-      .catch((e: unknown) => log.warn("[Home] fetchHomeConfig failed:", messageOf(e)));
+      .catch((e: unknown) => log.warn("[Home] fetchHomeConfig failed:", errorMessage(e)));
     Promise.resolve()
       .then(() => userStore.checkForceUpdateAtStartup())
       .catch(() => undefined);
@@ -185,7 +182,7 @@ export default function HomeScreen() {
         topic = topic || now?.topic || "";
       }
     } catch (e) {
-      log.warn("[Home] preJoinRoom 失败，走 LiveRoom 兜底:", messageOf(e));
+      log.warn("[Home] preJoinRoom 失败，走 LiveRoom 兜底:", errorMessage(e));
     }
     openLiveRoom({ topic, roomId, role: "audience" });
   }, [waitForPreJoin, openLiveRoom]);
@@ -236,7 +233,7 @@ export default function HomeScreen() {
       }
       openLiveRoom({ topic, roomId, role: "audience" });
     } catch (e) {
-      log.warn("[Home] continue live session failed:", messageOf(e));
+      log.warn("[Home] continue live session failed:", errorMessage(e));
       openLiveRoom({ topic: session.topicTitle, roomId: undefined, role: "audience" });
     }
   }, [navigation, waitForPreJoin, openLiveRoom]);

@@ -2,6 +2,7 @@
 // minutes per sign-in token.
 import { api as accountApi } from "../account/api";
 import { userStore } from "../account/userStore";
+import { isRecord } from "../shell/values";
 
 export const HOME_CONFIG_TTL_MS = 300000;
 const DEFAULT_OVERLAY_OPACITY = 0.3;
@@ -171,10 +172,6 @@ function unchangedText(v: unknown): string | undefined {
   if (typeof v === "string") return v;
   if (typeof v === "number") return String(v);
   return undefined;
-}
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === "object" && v !== null && !Array.isArray(v);
 }
 
 function asRecord(v: unknown): Record<string, unknown> {

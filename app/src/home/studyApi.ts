@@ -3,6 +3,7 @@
 import { api as accountApi } from "../account/api";
 import { userStore } from "../account/userStore";
 import { log } from "../shell/log";
+import { errorMessage, isRecord } from "../shell/values";
 
 export const DEFAULT_GOAL_MINUTES = 20;
 export const STUDY_CACHE_TTL_MS = 60000;
@@ -219,15 +220,6 @@ function toNumber(v: unknown): number {
 
 function isPresent(v: unknown): boolean {
   return v !== undefined && v !== null && v !== "";
-}
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === "object" && v !== null && !Array.isArray(v);
-}
-
-function errorMessage(e: unknown): string {
-  if (isRecord(e) && typeof e.message === "string") return e.message;
-  return String(e);
 }
 
 export const studyApi = new StudyApi();

@@ -6,6 +6,7 @@ import { userStore } from "../account/userStore";
 import { http as platformHttp } from "../platform/http";
 import type { Http } from "../platform/types";
 import { log } from "../shell/log";
+import { errorMessage, isRecord } from "../shell/values";
 
 export const LIVE_REQUEST_TIMEOUT_MS = 8000;
 const ERROR_BODY_LIMIT = 200;
@@ -264,10 +265,6 @@ function isPresentText(v: unknown): boolean {
   return v !== undefined && v !== null && String(v) !== "";
 }
 
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === "object" && v !== null;
-}
-
 /** A non-JSON success answer has no fields; callers then see every field as absent. */
 function asRecord<T>(answer: unknown): T & Record<string, unknown> {
   return (isRecord(answer) && !Array.isArray(answer) ? answer : {}) as T & Record<string, unknown>;
@@ -342,7 +339,3 @@ export function consumePreJoinedRoomFor(store: PreJoinStore): PreJoinedRoom | nu
   return room;
 }
 
-function errorMessage(e: unknown): string {
-  if (isRecord(e) && typeof e.message === "string") return e.message;
-  return String(e);
-}

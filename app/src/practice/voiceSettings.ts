@@ -3,6 +3,7 @@
 import { storage as platformStorage } from "../platform/storage";
 import type { KeyValueStorage } from "../platform/types";
 import { log } from "../shell/log";
+import { errorMessage } from "../shell/values";
 
 export type VoiceType = "female" | "male";
 export type Accent = "american" | "british" | "australian";
@@ -117,13 +118,6 @@ function overlay(stored: unknown): VoiceSettings {
   if (typeof s.accent === "string") out.accent = s.accent as Accent;
   if (typeof s.noiseReduction === "boolean") out.noiseReduction = s.noiseReduction;
   return out;
-}
-
-function errorMessage(e: unknown): string {
-  if (typeof e === "object" && e !== null && typeof (e as { message?: unknown }).message === "string") {
-    return (e as { message: string }).message;
-  }
-  return String(e);
 }
 
 export const voiceSettingsStore = new VoiceSettingsStore();

@@ -13,6 +13,7 @@ import type { RootStackParamList } from "../shell/routes";
 import { toast } from "../shell/toast";
 import { deleteAccount } from "./accountApi";
 import { useCustomerServiceButton } from "./useCustomerServiceButton";
+import { errorMessage } from "../shell/values";
 
 export const DELETE_FAILED_TEXT = "Account deletion failed, please try again later";
 export const DELETE_MESSAGE =
@@ -30,10 +31,6 @@ export function maskPhone(phoneNo: string): string {
   return `${digits.slice(0, 3)}****${digits.slice(-4)}`;
 }
 
-function messageOf(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
-
 export default function MyScreen() {
   const navigation = useNavigation<Nav>();
   const insets = useSafeAreaInsets();
@@ -48,7 +45,7 @@ export default function MyScreen() {
     mountedRef.current = true;
     Promise.resolve()
       .then(() => userStore.getUserInfo())
-      .catch((e: unknown) => log.warn("[My] getUserInfo failed:", messageOf(e)));
+      .catch((e: unknown) => log.warn("[My] getUserInfo failed:", errorMessage(e)));
     return () => {
       mountedRef.current = false;
     };
@@ -80,7 +77,7 @@ export default function MyScreen() {
               await userStore.logout();
               toast.show("Logged out");
             } catch (e) {
-              log.error("Logout error:", messageOf(e));
+              log.error("Logout error:", errorMessage(e));
               toast.show("Logout failed");
             }
           },
@@ -97,7 +94,7 @@ export default function MyScreen() {
     try {
       await deleteAccount();
     } catch (e) {
-      log.warn("[My] deleteAccount failed:", messageOf(e));
+      log.warn("[My] deleteAccount failed:", errorMessage(e));
       toast.show(DELETE_FAILED_TEXT);
       deletingRef.current = false;
       if (mountedRef.current) setDeleting(false);
@@ -107,7 +104,7 @@ export default function MyScreen() {
     try {
       await userStore.logout();
     } catch (e) {
-      log.error("Delete account error:", messageOf(e));
+      log.error("Delete account error:", errorMessage(e));
       toast.show("Account deleted");
       try {
         await userStore.logout();

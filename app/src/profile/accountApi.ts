@@ -1,5 +1,6 @@
 // Account operations of the profile area that talk to the backend.
 import { api } from "../account/api";
+import { isRecord } from "../shell/values";
 
 export interface AccountDeletionFailure extends Error {
   code?: unknown;
@@ -19,6 +20,3 @@ export async function deleteAccount(): Promise<void> {
   throw failure;
 }
 
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === "object" && v !== null;
-}

@@ -5,6 +5,7 @@ import { linking as platformLinking } from "../platform/linking";
 import type { Linking } from "../platform/types";
 import { log } from "../shell/log";
 import { toast as shellToast } from "../shell/toast";
+import { errorMessage } from "../shell/values";
 
 export const NOT_CONFIGURED_TEXT = "Customer service is not configured yet";
 export const OPEN_FAILED_TEXT = "打开客服失败，请邮件联系我们";
@@ -54,10 +55,6 @@ export function createCustomerServiceContact(deps: CustomerServiceDeps): Custome
   }
 
   return { isCustomerServiceConfigured, openKefuHttpsUrl, openCustomerService };
-}
-
-function errorMessage(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
 }
 
 const shared = createCustomerServiceContact({

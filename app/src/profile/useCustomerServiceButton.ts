@@ -2,6 +2,7 @@
 // button stays disabled until 1500 ms after the attempt has finished.
 import { useCallback, useEffect, useRef, useState } from "react";
 import { log } from "../shell/log";
+import { errorMessage } from "../shell/values";
 import { openCustomerService } from "./customerService";
 
 export const CUSTOMER_SERVICE_COOLDOWN_MS = 1500;
@@ -28,7 +29,7 @@ export function useCustomerServiceButton(tag: string): { busy: boolean; onPress:
     try {
       await openCustomerService();
     } catch (e) {
-      log.warn(`${tag} openCustomerService threw:`, e instanceof Error ? e.message : String(e));
+      log.warn(`${tag} openCustomerService threw:`, errorMessage(e));
     }
     cooldownRef.current = setTimeout(() => {
       cooldownRef.current = null;
