@@ -52,7 +52,7 @@ export default tseslint.config(
     rules: { "no-restricted-imports": "off", "no-restricted-globals": "off" },
   },
   {
-    files: ["src/shell/log.ts"],
+    files: ["src/platform/log.ts"],
     rules: { "no-console": "off" },
   },
   {

@@ -6,7 +6,7 @@ import { PRIVACY_URL } from "../config";
 import { appState } from "../platform/appState";
 import { linking } from "../platform/linking";
 import { locales } from "../platform/locales";
-import { log } from "../shell/log";
+import { log } from "../platform/log";
 import { grantAIConsent, isAIConsentGranted, onAIConsentChanged } from "./aiConsent";
 import { consentTextsFor } from "./aiConsentTexts";
 import { userStore } from "./userStore";

@@ -20,7 +20,7 @@ import { locales } from "../platform/locales";
 import { network } from "../platform/network";
 import { showConfirmDialog } from "../shell/confirmDialog";
 import { TextType } from "../shell/constants";
-import { log } from "../shell/log";
+import { log } from "../platform/log";
 import type { RootStackParamList } from "../shell/routes";
 import { toast } from "../shell/toast";
 import { api } from "./api";

@@ -13,7 +13,7 @@ import {
   TextInput,
   View,
 } from "react-native";
-import { log } from "../shell/log";
+import { log } from "../platform/log";
 import { toast } from "../shell/toast";
 import { formatUserName } from "../shell/utils";
 import { userStore } from "./userStore";

@@ -3,7 +3,7 @@
 import { eventBus as platformEventBus } from "../platform/eventBus";
 import { storage as platformStorage } from "../platform/storage";
 import type { EventBus, KeyValueStorage } from "../platform/types";
-import { log } from "../shell/log";
+import { log } from "../platform/log";
 import { errorMessage, isRecord } from "./internal";
 
 export const AI_CONSENT_KEY = "aiDataConsent";

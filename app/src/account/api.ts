@@ -4,7 +4,7 @@
 import { BaseUrl } from "../config";
 import { http as platformHttp } from "../platform/http";
 import type { Http, HttpResponse, StreamHandle } from "../platform/types";
-import { log } from "../shell/log";
+import { log } from "../platform/log";
 import { errorMessage, globalTimers, isRecord, type TimerId, type Timers } from "./internal";
 import { SIGN_EXEMPT_PATHS, signKeyStore, type SignHeaders } from "./sign";
 

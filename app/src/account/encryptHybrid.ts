@@ -4,7 +4,7 @@ import { SERVER_PUBLIC_KEY } from "../config";
 import { platformCrypto } from "../platform/crypto";
 import { signModule as platformSignModule } from "../platform/signModule";
 import type { Crypto, NativeSignModule } from "../platform/types";
-import { log } from "../shell/log";
+import { log } from "../platform/log";
 import { errorMessage } from "./internal";
 
 export const AES_KEY_ALPHABET = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789";

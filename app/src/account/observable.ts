@@ -1,6 +1,6 @@
 // Observable fields of a store: `get(field)` for the current value, `subscribe(field, listener)`
 // that calls the listener at once and on every replacement, and returns its remover.
-import { log } from "../shell/log";
+import { log } from "../platform/log";
 
 export type FieldListener<V> = (value: V) => void;
 

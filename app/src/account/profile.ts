@@ -3,7 +3,7 @@
 import { FALLBACK_UPDATE_URL } from "../config";
 import type { DeviceInfo, Linking } from "../platform/types";
 import type { ConfirmDialogOptions } from "../shell/confirmDialog";
-import { log } from "../shell/log";
+import { log } from "../platform/log";
 import { extractVersion, needForceUpdate } from "../shell/utils";
 import { ApiHttpError } from "./api";
 import { errorMessage, isRecord } from "./internal";

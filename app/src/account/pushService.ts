@@ -2,7 +2,7 @@
 // a logged skip; the calls still happen where a token would matter (saved sign-in, each login).
 import { pushTokenSource as platformPushTokenSource } from "../platform/pushToken";
 import type { PushTokenSource } from "../platform/types";
-import { log } from "../shell/log";
+import { log } from "../platform/log";
 import { api as sharedApi } from "./api";
 import { errorMessage, isRecord } from "./internal";
 

@@ -4,7 +4,7 @@ import { platformCrypto } from "../platform/crypto";
 import { secureStorage as platformSecureStorage } from "../platform/secureStorage";
 import { signModule as platformSignModule } from "../platform/signModule";
 import type { Crypto, NativeSignModule, SecureStorage } from "../platform/types";
-import { log } from "../shell/log";
+import { log } from "../platform/log";
 import { errorMessage, globalTimers, isRecord, type TimerId, type Timers } from "./internal";
 
 export const SIGN_KEY_SERVICE = "parlavox.signkey";

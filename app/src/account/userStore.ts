@@ -9,7 +9,7 @@ import { storage as platformStorage } from "../platform/storage";
 import type { DeviceInfo, EventBus, KeyValueStorage, Linking, SecureStorage } from "../platform/types";
 import type { PreJoinedRoom } from "../live/liveApi";
 import { showConfirmDialog as shellShowConfirmDialog, type ConfirmDialogOptions } from "../shell/confirmDialog";
-import { log } from "../shell/log";
+import { log } from "../platform/log";
 import { toast as shellToast } from "../shell/toast";
 import { isRandomUserName } from "../shell/utils";
 import { api as sharedApi, describeFailure } from "./api";

@@ -10,7 +10,7 @@ import { userStore } from "../account/userStore";
 import { useCustomerServiceButton } from "../profile/useCustomerServiceButton";
 import { THEME } from "../shell/constants";
 import { HeadsetIcon, MicIcon, UserIcon, UsersIcon } from "../shell/icons";
-import { log } from "../shell/log";
+import { log } from "../platform/log";
 import type { RootStackParamList, RouteName } from "../shell/routes";
 import { toast } from "../shell/toast";
 import { EMPTY_HOME_CONFIG, fetchHomeConfig } from "./homeConfig";

@@ -2,7 +2,7 @@
 // caller: fetches fall back to the last cached value, then to the defaults.
 import { api as accountApi } from "../account/api";
 import { userStore } from "../account/userStore";
-import { log } from "../shell/log";
+import { log } from "../platform/log";
 import { errorMessage, isRecord } from "../shell/values";
 
 export const DEFAULT_GOAL_MINUTES = 20;

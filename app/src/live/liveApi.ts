@@ -5,7 +5,7 @@ import { LiveBaseUrl } from "../config";
 import { userStore } from "../account/userStore";
 import { http as platformHttp } from "../platform/http";
 import type { Http } from "../platform/types";
-import { log } from "../shell/log";
+import { log } from "../platform/log";
 import { errorMessage, isRecord } from "../shell/values";
 
 export const LIVE_REQUEST_TIMEOUT_MS = 8000;

@@ -2,7 +2,7 @@
 // a non-extractable WebCrypto key that is itself kept in IndexedDB: script on the page can use the
 // key but never read it out, and a copied database is useless without the browser's key store.
 // This protects against reading the stored data, not against script running in the page.
-import { log } from "../shell/log";
+import { log } from "./log";
 import type { SecureEntry, SecureSetOptions, SecureStorage } from "./types";
 
 const DB_NAME = "parlavox-secure";

@@ -2,7 +2,7 @@
 import React, { useCallback, useEffect, useRef, useState } from "react";
 import { Pressable, ScrollView, StyleSheet, Switch, Text, View } from "react-native";
 import { useSafeAreaInsets } from "react-native-safe-area-context";
-import { log } from "../shell/log";
+import { log } from "../platform/log";
 import { THEME } from "../shell/constants";
 import { DEFAULT_VOICE_SETTINGS, getVoiceSettings, resolveSpeaker, saveVoiceSettings, type VoiceSettings } from "./voiceSettings";
 

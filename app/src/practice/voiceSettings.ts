@@ -2,7 +2,7 @@
 // accent into the voice name the backend synthesises with. Storage failures never reach callers.
 import { storage as platformStorage } from "../platform/storage";
 import type { KeyValueStorage } from "../platform/types";
-import { log } from "../shell/log";
+import { log } from "../platform/log";
 import { errorMessage } from "../shell/values";
 
 export type VoiceType = "female" | "male";

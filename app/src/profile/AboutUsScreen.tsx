@@ -8,7 +8,7 @@ import { CUSTOMER_SERVICE_EMAIL } from "../config";
 import { deviceInfo } from "../platform/device";
 import { linking } from "../platform/linking";
 import { TextType, THEME } from "../shell/constants";
-import { log } from "../shell/log";
+import { log } from "../platform/log";
 import type { RootStackParamList } from "../shell/routes";
 
 export const APP_DISPLAY_NAME = "Parla Vox";

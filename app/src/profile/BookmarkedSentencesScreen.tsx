@@ -6,7 +6,7 @@ import { clipboard as platformClipboard } from "../platform/clipboard";
 import { shareSheet as platformShareSheet } from "../platform/share";
 import type { Clipboard, ShareSheet } from "../platform/types";
 import { THEME } from "../shell/constants";
-import { log } from "../shell/log";
+import { log } from "../platform/log";
 import { toast } from "../shell/toast";
 import { favoriteApi } from "./favoritesApi";
 

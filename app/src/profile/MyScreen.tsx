@@ -8,7 +8,7 @@ import { useStoreValue } from "../account/useStoreValue";
 import { userStore } from "../account/userStore";
 import { showConfirmDialog } from "../shell/confirmDialog";
 import { TextType, THEME } from "../shell/constants";
-import { log } from "../shell/log";
+import { log } from "../platform/log";
 import type { RootStackParamList } from "../shell/routes";
 import { toast } from "../shell/toast";
 import { deleteAccount } from "./accountApi";

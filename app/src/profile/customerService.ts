@@ -3,7 +3,7 @@
 import { CUSTOMER_SERVICE_EMAIL, CUSTOMER_SERVICE_URL } from "../config";
 import { linking as platformLinking } from "../platform/linking";
 import type { Linking } from "../platform/types";
-import { log } from "../shell/log";
+import { log } from "../platform/log";
 import { toast as shellToast } from "../shell/toast";
 import { errorMessage } from "../shell/values";
 

@@ -1,7 +1,7 @@
 // The busy rule both customer-service entry points share: one contact attempt at a time, and the
 // button stays disabled until 1500 ms after the attempt has finished.
 import { useCallback, useEffect, useRef, useState } from "react";
-import { log } from "../shell/log";
+import { log } from "../platform/log";
 import { errorMessage } from "../shell/values";
 import { openCustomerService } from "./customerService";
 

@@ -16,7 +16,7 @@ import VoiceSettingsScreen from "../practice/VoiceSettingsScreen";
 import AboutUsScreen from "../profile/AboutUsScreen";
 import BookmarkedSentencesScreen from "../profile/BookmarkedSentencesScreen";
 import { eventBus } from "../platform/eventBus";
-import { log } from "./log";
+import { log } from "../platform/log";
 import { TextType } from "./constants";
 import { LOGIN_ONLY_STATE, type RootStackParamList, type RouteName } from "./routes";
 

@@ -3,7 +3,7 @@ import { act, fireEvent, render, screen } from "@testing-library/react-native";
 import { FakeAppState, FakeLinking, FakeLocales } from "../../platform/testing";
 import { storage } from "../../platform/storage";
 import { PRIVACY_URL } from "../../config";
-import { setLogSink, type LogSink } from "../../shell/log";
+import { setLogSink, type LogSink } from "../../platform/log";
 import { AI_CONSENT_DATE_KEY, AI_CONSENT_KEY, requestAIConsent, revokeAIConsent } from "../aiConsent";
 import { CONSENT_TEXTS_EN, CONSENT_TEXTS_ZH } from "../aiConsentTexts";
 import AIConsentGate from "../AIConsentGate";

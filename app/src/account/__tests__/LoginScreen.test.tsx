@@ -6,7 +6,7 @@ import { createNativeStackNavigator } from "@react-navigation/native-stack";
 import { FakeLocales, FakeNetwork } from "../../platform/testing";
 import { ConfirmDialog } from "../../shell/ConfirmDialog";
 import { toast } from "../../shell/toast";
-import { setLogSink, type LogSink } from "../../shell/log";
+import { setLogSink, type LogSink } from "../../platform/log";
 import type { RootStackParamList } from "../../shell/routes";
 import LoginScreen from "../LoginScreen";
 

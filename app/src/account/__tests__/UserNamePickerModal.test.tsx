@@ -1,6 +1,6 @@
 import React from "react";
 import { act, fireEvent, render, screen } from "@testing-library/react-native";
-import { setLogSink, type LogSink } from "../../shell/log";
+import { setLogSink, type LogSink } from "../../platform/log";
 import { toast } from "../../shell/toast";
 import UserNamePickerModal from "../UserNamePickerModal";
 

@@ -1,7 +1,7 @@
 import { constants, createDecipheriv, generateKeyPairSync, privateDecrypt } from "node:crypto";
 import { platformCrypto } from "../../platform/crypto";
 import type { Crypto, NativeSignModule } from "../../platform/types";
-import { setLogSink } from "../../shell/log";
+import { setLogSink } from "../../platform/log";
 import { createEncryptHybrid, hexToBytes, keyTextFromBytes, RSA_EMPTY_ERROR, type HybridEncrypted } from "../encryptHybrid";
 
 const { publicKey, privateKey } = generateKeyPairSync("rsa", {

@@ -1,5 +1,5 @@
 // Shared pieces of the account tests.
-import { setLogSink } from "../../shell/log";
+import { setLogSink } from "../../platform/log";
 
 /** Captures log lines as "level text" strings for the current test. */
 export function captureLogs(): string[] {

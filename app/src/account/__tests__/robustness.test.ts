@@ -3,7 +3,7 @@
 import { HttpTransportError } from "../../platform/httpError";
 import { FakeHttp, MemorySecureStorage, type FakeStream, type ScriptedAnswer } from "../../platform/testing";
 import type { HttpFailureName } from "../../platform/types";
-import { setLogSink } from "../../shell/log";
+import { setLogSink } from "../../platform/log";
 import { ApiClient, ApiHttpError, ApiSignError, type ApiUser } from "../api";
 import { SignKeyStore } from "../sign";
 import { InvalidLoginAnswerError, TOKEN_SERVICE } from "../userStore";

@@ -2,7 +2,7 @@ import { createHash, createHmac } from "node:crypto";
 import { platformCrypto } from "../../platform/crypto";
 import { MemorySecureStorage } from "../../platform/testing/memoryStorage";
 import type { Crypto, NativeSignModule } from "../../platform/types";
-import { setLogSink } from "../../shell/log";
+import { setLogSink } from "../../platform/log";
 import {
   ASSUMED_KEY_VALIDITY_MS,
   buildSignString,

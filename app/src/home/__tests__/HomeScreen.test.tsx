@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen } from "@testing-library/react-native";
 import React from "react";
 import { AccessibilityInfo } from "react-native";
 import { userStore } from "../../account/userStore";
-import { setLogSink } from "../../shell/log";
+import { setLogSink } from "../../platform/log";
 import { toast } from "../../shell/toast";
 import HomeScreen, { ROUTE_UNAVAILABLE_TEXT } from "../HomeScreen";
 

@@ -1,5 +1,5 @@
 import { DEFAULT_GOAL_MINUTES, StudyApi, type StudyUserSource } from "../studyApi";
-import { setLogSink } from "../../shell/log";
+import { setLogSink } from "../../platform/log";
 
 type Answer = unknown | ((path: string, body: object) => unknown);
 

@@ -2,7 +2,7 @@ import { StudyApi, type StudyUserSource } from "../studyApi";
 import { REPORT_INTERVAL_MS, StudyTrackerImpl } from "../studyTracker";
 import { FakeAppState } from "../../platform/testing";
 import type { AppStateService, AppStateStatus } from "../../platform/types";
-import { setLogSink } from "../../shell/log";
+import { setLogSink } from "../../platform/log";
 
 const START = Date.UTC(2025, 0, 1, 8, 0, 0);
 

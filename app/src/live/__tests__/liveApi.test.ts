@@ -8,7 +8,7 @@ import {
   type PreJoinedRoom,
 } from "../liveApi";
 import { FakeHttp, type ScriptedAnswer } from "../../platform/testing";
-import { setLogSink } from "../../shell/log";
+import { setLogSink } from "../../platform/log";
 
 const BASE = "https://live.test/api";
 

@@ -1,4 +1,4 @@
-import { setLogSink } from "../../shell/log";
+import { setLogSink } from "../../platform/log";
 import { HttpTransportError } from "../httpError";
 import { createEventBus, FakeAppState, FakeHttp, FakeNetwork, MemorySecureStorage, MemoryStorage } from "../testing";
 

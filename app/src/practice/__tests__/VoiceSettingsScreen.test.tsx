@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen } from "@testing-library/react-native";
 import React from "react";
 import { storage } from "../../platform/storage";
 import type { MemoryStorage } from "../../platform/testing";
-import { setLogSink } from "../../shell/log";
+import { setLogSink } from "../../platform/log";
 import { DEFAULT_VOICE_SETTINGS, getVoiceSettingsCached, VOICE_SETTINGS_KEY } from "../voiceSettings";
 import VoiceSettingsScreen from "../VoiceSettingsScreen";
 

@@ -7,7 +7,7 @@ import {
   type VoiceSettings,
 } from "../voiceSettings";
 import { MemoryStorage } from "../../platform/testing";
-import { setLogSink } from "../../shell/log";
+import { setLogSink } from "../../platform/log";
 
 const logged: unknown[][] = [];
 

@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen } from "@testing-library/react-native";
 import React from "react";
 import { linking } from "../../platform/linking";
 import type { FakeLinking } from "../../platform/testing";
-import { setLogSink } from "../../shell/log";
+import { setLogSink } from "../../platform/log";
 import { toast } from "../../shell/toast";
 import AboutUsScreen, { ABOUT_TEXT, FEATURES } from "../AboutUsScreen";
 

@@ -3,7 +3,7 @@ import React from "react";
 import { clipboard } from "../../platform/clipboard";
 import { shareSheet } from "../../platform/share";
 import type { FakeClipboard, FakeShareSheet } from "../../platform/testing";
-import { setLogSink } from "../../shell/log";
+import { setLogSink } from "../../platform/log";
 import { toast } from "../../shell/toast";
 import BookmarkedSentencesScreen from "../BookmarkedSentencesScreen";
 import { favoriteApi, type FavoriteRecord } from "../favoritesApi";

@@ -4,7 +4,7 @@ import { api } from "../../account/api";
 import { userStore } from "../../account/userStore";
 import type { FakeUserStore } from "../../home/__tests__/fakeUserStore";
 import { registerConfirmDialogHost, type ConfirmDialogOptions } from "../../shell/confirmDialog";
-import { setLogSink } from "../../shell/log";
+import { setLogSink } from "../../platform/log";
 import { toast } from "../../shell/toast";
 import { openCustomerService } from "../customerService";
 import MyScreen, { DELETE_FAILED_TEXT } from "../MyScreen";

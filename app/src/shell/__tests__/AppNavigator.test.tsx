@@ -4,7 +4,7 @@ import { MemorySecureStorage, MemoryStorage } from "../../platform/testing";
 import { eventBus } from "../../platform/eventBus";
 import { storage as platformStorage } from "../../platform/storage";
 import { TOKEN_SERVICE, UserStore } from "../../account/userStore";
-import { setLogSink, type LogSink } from "../log";
+import { setLogSink, type LogSink } from "../../platform/log";
 
 // The real store class with in-memory platform doubles; each test installs a fresh one.
 jest.mock("../../account/userStore", () => {
