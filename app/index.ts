@@ -1,6 +1,6 @@
 // Entry point: start-up runs to the end before the root component is registered.
-import { runStartup } from "./src/shell/startup";
-import App from "./src/shell/App";
+import { runStartup } from "./src/root/startup";
+import App from "./src/root/App";
 import { registerApp } from "./src/platform/appRegistry";
 
 runStartup();

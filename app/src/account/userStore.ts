@@ -7,7 +7,6 @@ import { linking as platformLinking } from "../platform/linking";
 import { secureStorage as platformSecureStorage } from "../platform/secureStorage";
 import { storage as platformStorage } from "../platform/storage";
 import type { DeviceInfo, EventBus, KeyValueStorage, Linking, SecureStorage } from "../platform/types";
-import type { PreJoinedRoom } from "../live/liveApi";
 import { showConfirmDialog as shellShowConfirmDialog, type ConfirmDialogOptions } from "../shell/confirmDialog";
 import { log } from "../platform/log";
 import { toast as shellToast } from "../shell/toast";
@@ -16,13 +15,14 @@ import { api as sharedApi, describeFailure } from "./api";
 import { encryptHybrid as sharedEncryptHybrid, type HybridEncrypted } from "./encryptHybrid";
 import { errorMessage, globalTimers, isRecord, type TimerId, type Timers } from "./internal";
 import { ObservableFields } from "./observable";
+import type { PreJoinedRoom, PreJoiner } from "./preJoin";
 import * as profile from "./profile";
 import type { ApiCall, DeviceFields, ForceUpdateInfo, ProfileDeps, ProfileHost, RealNameInput, UserInfo } from "./profile";
 import { registerCurrentUser as sharedRegisterCurrentUser } from "./pushService";
 import { signKeyStore } from "./sign";
 
 export type { UserInfo, DeviceFields, RealNameInput } from "./profile";
-export type { PreJoinedRoom } from "../live/liveApi";
+export type { PreJoinedRoom, PreJoiner } from "./preJoin";
 
 export const TOKEN_KEY = "token";
 export const USER_INFO_KEY = "user-info";
@@ -95,6 +95,8 @@ export interface UserStoreDeps {
   timers?: Timers;
   now?: () => number;
   random?: () => number;
+  /** The live room's pre-join; the composition root supplies it (`setPreJoiner`). */
+  preJoiner?: PreJoiner;
   /** Start the loads of construction (default true). */
   autoLoad?: boolean;
 }
@@ -133,6 +135,7 @@ export class UserStore extends ObservableFields<UserStoreFields> implements Prof
   private readonly timers: Timers;
   private readonly now: () => number;
   private readonly random: () => number;
+  private preJoiner: PreJoiner | null;
   private readonly api: ApiCall;
 
   private loginPromise: Promise<LoginAnswer> | null = null;
@@ -165,6 +168,7 @@ export class UserStore extends ObservableFields<UserStoreFields> implements Prof
     this.timers = deps.timers ?? globalTimers;
     this.now = deps.now ?? (() => Date.now());
     this.random = deps.random ?? Math.random;
+    this.preJoiner = deps.preJoiner ?? null;
     this.api = deps.api ?? ((path, params, method) => sharedApi(path, params, method));
     this.profileDeps = {
       api: this.api,
@@ -615,12 +619,18 @@ export class UserStore extends ObservableFields<UserStoreFields> implements Prof
     return profile.submitRealNameAuth(this, input);
   }
 
-  // ---- Live-room pre-join (the logic lives with the live API, loaded when first used) ----
+  // ---- Live-room pre-join (supplied by the live feature through `setPreJoiner`) ----
+
+  setPreJoiner(preJoiner: PreJoiner | null): void {
+    this.preJoiner = preJoiner;
+  }
 
   preJoinRoom(): Promise<void> {
+    if (!this.preJoiner) return Promise.resolve();
     try {
-      const live = require("../live/liveApi") as typeof import("../live/liveApi");
-      return live.preJoinRoomFor(this).catch((e: unknown) => log.warn("[userStore] preJoinRoom failed:", errorMessage(e)));
+      return this.preJoiner.preJoin(this).catch((e: unknown) => {
+        log.warn("[userStore] preJoinRoom failed:", errorMessage(e));
+      });
     } catch (e) {
       log.warn("[userStore] preJoinRoom failed:", errorMessage(e));
       return Promise.resolve();
@@ -628,14 +638,16 @@ export class UserStore extends ObservableFields<UserStoreFields> implements Prof
   }
 
   consumePreJoinedRoom(): PreJoinedRoom | null {
-    try {
-      const live = require("../live/liveApi") as typeof import("../live/liveApi");
-      return live.consumePreJoinedRoomFor(this);
-    } catch {
-      const room = this.preJoinedRoom;
-      if (room) this.setPreJoinedRoom(null);
-      return room;
+    if (this.preJoiner) {
+      try {
+        return this.preJoiner.consume(this);
+      } catch (e) {
+        log.warn("[userStore] consumePreJoinedRoom failed:", errorMessage(e));
+      }
     }
+    const room = this.preJoinedRoom;
+    if (room) this.setPreJoinedRoom(null);
+    return room;
   }
 }
 

@@ -2,6 +2,7 @@
 // signing, no answer envelope) and one operation per endpoint. Also holds the pre-join logic of
 // the user store.
 import { LiveBaseUrl } from "../config";
+import type { PreJoinedRoom, PreJoiner, PreJoinStore } from "../account/preJoin";
 import { userStore } from "../account/userStore";
 import { http as platformHttp } from "../platform/http";
 import type { Http } from "../platform/types";
@@ -39,9 +40,7 @@ export interface JoinRoomResult {
   [key: string]: unknown;
 }
 
-export interface PreJoinedRoom extends JoinRoomResult {
-  roomId: string;
-}
+export type { PreJoinedRoom } from "../account/preJoin";
 
 export interface RoomViewer {
   userId: string;
@@ -101,7 +100,7 @@ export interface LiveAuthSource {
 export interface LiveApiDeps {
   http?: Http;
   baseUrl?: string;
-  /** Defaults to the shared user store, read at call time (the store itself imports this module). */
+  /** Defaults to the shared user store. */
   auth?: LiveAuthSource;
 }
 
@@ -297,12 +296,7 @@ export const likeRoom = liveApi.likeRoom.bind(liveApi);
 
 // ---- Pre-join: the user store's `preJoinRoom()` / `consumePreJoinedRoom()` delegate here. ----
 
-/** What the pre-join needs of the user store. */
-export interface PreJoinStore {
-  getUserId(): string | null | undefined;
-  readonly preJoinedRoom: PreJoinedRoom | null | undefined;
-  setPreJoinedRoom(room: PreJoinedRoom | null): void;
-}
+export type { PreJoinStore } from "../account/preJoin";
 
 /** The pre-join that is running, per store. */
 const runningPreJoins = new WeakMap<PreJoinStore, Promise<void>>();
@@ -339,3 +333,8 @@ export function consumePreJoinedRoomFor(store: PreJoinStore): PreJoinedRoom | nu
   return room;
 }
 
+/** The pre-join the composition root hands to the user store. */
+export const livePreJoiner: PreJoiner = {
+  preJoin: (store) => preJoinRoomFor(store),
+  consume: consumePreJoinedRoomFor,
+};

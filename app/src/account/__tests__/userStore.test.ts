@@ -618,4 +618,24 @@ describe("pre-join", () => {
     expect(h.store.consumePreJoinedRoom()).toBeNull();
     expect(h.store.preJoinedRoom).toBeNull();
   });
+
+  it("delegates to the supplied pre-join and survives its failures", async () => {
+    const h = makeHarness({ autoLoad: false });
+    const preJoin = jest.fn(async (store: { setPreJoinedRoom(room: { roomId: string }): void }) => store.setPreJoinedRoom({ roomId: "r1" }));
+    h.store.setPreJoiner({ preJoin, consume: (store) => store.preJoinedRoom ?? null });
+    await h.store.preJoinRoom();
+    expect(preJoin).toHaveBeenCalledWith(h.store);
+    expect(h.store.consumePreJoinedRoom()).toEqual({ roomId: "r1" });
+
+    h.store.setPreJoiner({
+      preJoin: () => Promise.reject(new Error("offline")),
+      consume: () => {
+        throw new Error("broken");
+      },
+    });
+    await expect(h.store.preJoinRoom()).resolves.toBeUndefined();
+    h.store.setPreJoinedRoom({ roomId: "r2" });
+    expect(h.store.consumePreJoinedRoom()).toEqual({ roomId: "r2" });
+    expect(h.store.preJoinedRoom).toBeNull();
+  });
 });

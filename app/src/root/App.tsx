@@ -8,10 +8,10 @@ import {
 } from "@react-navigation/native";
 import { userStore } from "../account/userStore";
 import AppNavigator from "./AppNavigator";
-import { ConfirmDialog } from "./ConfirmDialog";
-import { ToastProvider } from "./ToastProvider";
+import { ConfirmDialog } from "../shell/ConfirmDialog";
+import { ToastProvider } from "../shell/ToastProvider";
 import { guardNavigationState } from "./navigationGuard";
-import type { RootStackParamList } from "./routes";
+import type { RootStackParamList } from "../shell/routes";
 
 /** The one navigation handle of the app, for resets from outside a screen. */
 export const navigationRef = createNavigationContainerRef<RootStackParamList>();

@@ -3,8 +3,9 @@ const mockSteps: string[] = [];
 
 jest.mock("../../account/userStore", () => {
   mockSteps.push("load userStore");
-  return { userStore: {} };
+  return { userStore: { setPreJoiner: () => mockSteps.push("userStore.setPreJoiner") } };
 });
+jest.mock("../../live/liveApi", () => ({ livePreJoiner: {} }));
 jest.mock("../AppNavigator", () => {
   mockSteps.push("load AppNavigator");
   return { __esModule: true, default: () => null };
@@ -22,7 +23,7 @@ jest.mock("../../home/studyTracker", () => ({
 import { LogBox } from "react-native";
 
 describe("start-up", () => {
-  it("loads the store, then the navigator, then runs the set-up steps once, in order", () => {
+  it("loads the store, then the navigator, then wires the pre-join and runs the set-up steps once, in order", () => {
     const ignoreLogs = jest.spyOn(LogBox, "ignoreLogs").mockImplementation(() => {
       mockSteps.push("LogBox.ignoreLogs");
     });
@@ -32,6 +33,7 @@ describe("start-up", () => {
     expect(mockSteps).toEqual([
       "load userStore",
       "load AppNavigator",
+      "userStore.setPreJoiner",
       "setupLiveKitGlobals",
       "setupSecurityHeartbeat",
       "studyTracker.start",

@@ -7,6 +7,7 @@ import { LogBox } from "react-native";
 import { setupLiveKitGlobals } from "../platform/liveKitGlobals";
 import { setupSecurityHeartbeat } from "../account/sign";
 import { studyTracker } from "../home/studyTracker";
+import { livePreJoiner } from "../live/liveApi";
 
 /** Development-overlay warnings that are expected and only add noise; log output is unchanged. */
 export const IGNORED_DEV_WARNINGS: readonly string[] = [
@@ -32,7 +33,7 @@ let started = false;
 export function runStartup(): void {
   if (started) return;
   started = true;
-  void userStore;
+  userStore.setPreJoiner(livePreJoiner);
   setupLiveKitGlobals();
   setupSecurityHeartbeat();
   studyTracker.start();

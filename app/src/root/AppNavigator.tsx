@@ -17,8 +17,8 @@ import AboutUsScreen from "../profile/AboutUsScreen";
 import BookmarkedSentencesScreen from "../profile/BookmarkedSentencesScreen";
 import { eventBus } from "../platform/eventBus";
 import { log } from "../platform/log";
-import { TextType } from "./constants";
-import { LOGIN_ONLY_STATE, type RootStackParamList, type RouteName } from "./routes";
+import { TextType } from "../shell/constants";
+import { LOGIN_ONLY_STATE, type RootStackParamList, type RouteName } from "../shell/routes";
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 

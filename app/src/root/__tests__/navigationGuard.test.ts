@@ -1,5 +1,5 @@
 import { guardNavigationState } from "../navigationGuard";
-import { PROTECTED_ROUTES } from "../routes";
+import { PROTECTED_ROUTES } from "../../shell/routes";
 
 const stack = (...names: string[]) => ({ routes: names.map((name) => ({ name })) });
 

@@ -1,5 +1,5 @@
 // Keeps a signed-out user off protected screens, whatever way the stack got there.
-import { isProtectedRoute, LOGIN_ONLY_STATE } from "./routes";
+import { isProtectedRoute, LOGIN_ONLY_STATE } from "../shell/routes";
 
 export interface GuardedState {
   routes?: readonly { name: string }[];
