@@ -24,6 +24,23 @@ export interface ServerConfig {
   bodyLimitBytes: number;
   trustProxy: boolean;
   limits: RateLimitSettings;
+  connections: ConnectionSettings;
+  /** How long a stopping server lets requests in flight finish before it cuts them. */
+  shutdownGraceMs: number;
+}
+
+/** Time-outs and caps that keep slow or piled-up connections from exhausting the server. */
+export interface ConnectionSettings {
+  /** Longest wait for a request's headers. */
+  headersTimeoutMs: number;
+  /** Longest wait for a whole request (headers and body). */
+  requestTimeoutMs: number;
+  /** How long an idle keep-alive connection stays open. */
+  keepAliveTimeoutMs: number;
+  /** Requests served on one connection before it is closed (0: no limit). */
+  maxRequestsPerSocket: number;
+  /** Open connections one client address may hold at once. */
+  maxConnectionsPerIp: number;
 }
 
 export interface RateLimitSettings {
@@ -34,6 +51,8 @@ export interface RateLimitSettings {
   smsResendIntervalMs?: number;
   loginPerDevicePer10Min: number;
   loginPerIpPer10Min: number;
+  /** Signed requests one session may make within the replay window (its used nonces are kept that long). */
+  noncesPerSession?: number;
 }
 
 export class ConfigError extends Error {
@@ -89,8 +108,15 @@ function hashKey(v: string | null): Buffer | null {
   return buf;
 }
 
+/** The run modes; anything else stops the start, so a misspelt production never runs as development. */
+export const NODE_ENVS = ["development", "test", "production"] as const;
+
 export function loadConfig(env: Env = process.env): ServerConfig {
-  const nodeEnv = text(env, "NODE_ENV") ?? "development";
+  const nodeEnvText = (text(env, "NODE_ENV") ?? "development").toLowerCase();
+  if (!(NODE_ENVS as readonly string[]).includes(nodeEnvText)) {
+    throw new ConfigError(`NODE_ENV must be one of ${NODE_ENVS.join(", ")}, got "${text(env, "NODE_ENV")}"`);
+  }
+  const nodeEnv = nodeEnvText;
   const production = nodeEnv === "production";
 
   const providerText = text(env, "SMS_PROVIDER")?.toLowerCase() ?? (production ? "disabled" : "console");
@@ -116,6 +142,12 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     throw new ConfigError("DATABASE_URL is reserved for PostgreSQL storage, which this server does not offer yet; unset it to use SQLite");
   }
 
+  const idHashKey = hashKey(text(env, "ID_HASH_KEY"));
+  // A key beside the database would let whoever gets the data folder test candidate numbers.
+  if (production && idHashKey === null) {
+    throw new ConfigError("ID_HASH_KEY is required when NODE_ENV=production (the generated key file is for development only)");
+  }
+
   const dataDirText = text(env, "PARLAVOX_DATA_DIR");
   const webRootText = text(env, "WEB_ROOT");
 
@@ -129,12 +161,13 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     smsFixedCode: smsProvider === "fixed" ? fixedCode : null,
     webRoot: webRootText === null ? null : path.resolve(webRootText),
     databaseUrl,
-    requireSignature: flag(env, "REQUIRE_SIGNATURE", false),
+    // The app signs every non-exempt path, so only development and tests may let unsigned requests in.
+    requireSignature: flag(env, "REQUIRE_SIGNATURE", production),
     studyTimeZone: timeZone(text(env, "STUDY_TIME_ZONE") ?? "Asia/Shanghai"),
     tokenTtlMs: integer(env, "TOKEN_TTL_DAYS", 30, 1, 3650) * 86_400_000,
     signKeyTtlMs: integer(env, "SIGN_KEY_TTL_HOURS", 24, 1, 24 * 30) * 3_600_000,
     signKeyGraceMs: integer(env, "SIGN_KEY_GRACE_SECONDS", 120, 0, 3600) * 1000,
-    idHashKey: hashKey(text(env, "ID_HASH_KEY")),
+    idHashKey,
     bodyLimitBytes: integer(env, "BODY_LIMIT_BYTES", 65_536, 1024, 16 * 1024 * 1024),
     trustProxy: flag(env, "TRUST_PROXY", false),
     limits: {
@@ -144,7 +177,16 @@ export function loadConfig(env: Env = process.env): ServerConfig {
       smsResendIntervalMs: integer(env, "SMS_RESEND_INTERVAL_MS", 60_000, 0, 3_600_000),
       loginPerDevicePer10Min: integer(env, "LOGIN_LIMIT_PER_DEVICE", 30, 1, 1_000_000),
       loginPerIpPer10Min: integer(env, "LOGIN_LIMIT_PER_IP", 120, 1, 1_000_000),
+      noncesPerSession: integer(env, "NONCE_LIMIT_PER_SESSION", 5000, 10, 10_000_000),
     },
+    connections: {
+      headersTimeoutMs: integer(env, "HEADERS_TIMEOUT_MS", 10_000, 100, 600_000),
+      requestTimeoutMs: integer(env, "REQUEST_TIMEOUT_MS", 30_000, 100, 3_600_000),
+      keepAliveTimeoutMs: integer(env, "KEEP_ALIVE_TIMEOUT_MS", 5_000, 100, 600_000),
+      maxRequestsPerSocket: integer(env, "MAX_REQUESTS_PER_SOCKET", 1000, 0, 10_000_000),
+      maxConnectionsPerIp: integer(env, "MAX_CONNECTIONS_PER_IP", 256, 1, 1_000_000),
+    },
+    shutdownGraceMs: integer(env, "SHUTDOWN_GRACE_MS", 10_000, 0, 600_000),
   };
 }
 

@@ -35,7 +35,7 @@ describe("phone number shapes", () => {
 describe("SMS provider settings", () => {
   const cases: [string, Record<string, string>, string | null][] = [
     ["console is the development default", { NODE_ENV: "development" }, "console"],
-    ["production without a provider is disabled", { NODE_ENV: "production" }, "disabled"],
+    ["production without a provider is disabled", { NODE_ENV: "production", ID_HASH_KEY: "ab".repeat(32) }, "disabled"],
     ["fixed with a 6-digit code", { SMS_PROVIDER: "fixed", SMS_FIXED_CODE: "246810" }, "fixed"],
     ["fixed is refused in production", { NODE_ENV: "production", SMS_PROVIDER: "fixed", SMS_FIXED_CODE: "246810" }, null],
     ["console is refused in production", { NODE_ENV: "production", SMS_PROVIDER: "console" }, null],

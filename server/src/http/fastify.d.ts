@@ -11,5 +11,7 @@ declare module "fastify" {
   interface FastifyContextConfig {
     /** "required" (default for API routes): bearer token and signature checks; "none": open. */
     auth?: "required" | "none";
+    /** "none": the route takes its bearer token without a request signature. */
+    signature?: "required" | "none";
   }
 }

@@ -3,7 +3,7 @@
 // (unless the path is exempt).
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { AppContext } from "../context.ts";
-import { SIGN_EXEMPT_PATHS, verifySignature } from "../security/signature.ts";
+import { signatureChecked, verifySignature } from "../security/signature.ts";
 import { bearerToken } from "../security/sessions.ts";
 import { ApiError, CODES, unauthorized } from "./errors.ts";
 
@@ -55,7 +55,7 @@ export function installGuard(api: FastifyInstance, ctx: AppContext): void {
     request.session = session;
 
     const path = signedPath(request);
-    if (SIGN_EXEMPT_PATHS.includes(pathOnly(path))) return;
+    if (request.routeOptions.config.signature === "none" || !signatureChecked(pathOnly(path))) return;
     const outcome = verifySignature({
       method: request.method,
       path,

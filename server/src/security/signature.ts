@@ -17,6 +17,19 @@ export const SIGN_EXEMPT_PATHS: readonly string[] = [
   "/apns/register",
 ];
 
+/**
+ * Paths the app calls with its bearer token but never signs: speech upload and download use
+ * transports of their own, and the live-room calls use their own request layer.
+ */
+export const UNSIGNED_PATHS: readonly string[] = ["/textToAudio", "/audioToText"];
+export const UNSIGNED_PATH_PREFIXES: readonly string[] = ["/live/"];
+
+/** Whether the server checks a signature on this path (without "/api/v1" and query). */
+export function signatureChecked(path: string): boolean {
+  if (SIGN_EXEMPT_PATHS.includes(path) || UNSIGNED_PATHS.includes(path)) return false;
+  return !UNSIGNED_PATH_PREFIXES.some((prefix) => path.startsWith(prefix));
+}
+
 export interface SignatureHeaders {
   sign: string | undefined;
   ts: string | undefined;

@@ -51,6 +51,10 @@ export class DisabledSmsProvider implements SmsProvider {
 }
 
 export function createSmsProvider(config: ServerConfig, log: Logger): SmsProvider {
+  // Both write or reveal codes: never in production, whatever the settings were built from.
+  if (config.production && (config.smsProvider === "console" || config.smsProvider === "fixed")) {
+    throw new Error(`the ${config.smsProvider} SMS provider never runs in production`);
+  }
   switch (config.smsProvider) {
     case "console":
       return new ConsoleSmsProvider(log);
