@@ -155,9 +155,7 @@ describe("sign-in", () => {
     assert.equal(expired.body.code, "INVALID_CODE", "expired after 5 minutes");
 
     await client.sendSms(phone);
-    const tries: unknown[] = [];
-    for (let i = 0; i < 5; i++) tries.push((await new TestClient(server).login({ phone, code: "999999" })).body.message);
-    assert.match(String(tries[4]), /次数过多/);
+    for (let i = 0; i < 5; i++) assert.equal((await new TestClient(server).login({ phone, code: "999999" })).body.code, "INVALID_CODE");
     const afterTries = await new TestClient(server).login({ phone, code: FIXED_CODE });
     assert.equal(afterTries.body.code, "INVALID_CODE", "used up after five wrong tries");
   });
@@ -194,6 +192,33 @@ describe("sign-in", () => {
   });
 });
 
+describe("sign-in answers about codes", () => {
+  let server: TestServer;
+  before(async () => {
+    server = await startServer();
+  });
+  after(() => server.close());
+
+  it("answer the same whether or not a code is pending for the number", async () => {
+    const client = new TestClient(server);
+    await client.sendSms("13900000011");
+    const answers = [];
+    for (const [phone, code] of [
+      ["13900000011", "000000"], // a code is pending, wrong digits
+      ["13900000012", "000000"], // nothing was ever sent
+      ["13900000012", FIXED_CODE],
+    ] as const) {
+      const a = await new TestClient(server).login({ phone, code });
+      answers.push({ status: a.status, body: a.body });
+    }
+    for (let i = 0; i < 4; i++) await new TestClient(server).login({ phone: "13900000011", code: "000000" });
+    const usedUp = await new TestClient(server).login({ phone: "13900000011", code: "000000" });
+    answers.push({ status: usedUp.status, body: usedUp.body });
+    for (const a of answers) assert.deepEqual(a, answers[0]);
+    assert.equal(answers[0]!.body.code, "INVALID_CODE");
+  });
+});
+
 describe("sign-in rate limit", () => {
   let server: TestServer;
   before(async () => {
@@ -211,5 +236,16 @@ describe("sign-in rate limit", () => {
     assert.equal((await other.login()).status, 429, "sixth from the same address");
     server.clock.advance(600_001);
     assert.equal((await client.login()).status, 200);
+  });
+
+  it("counts by the device inside the encrypted payload when the clear deviceId is left out", async () => {
+    server.clock.advance(600_001);
+    const client = new TestClient(server);
+    const statuses: number[] = [];
+    for (let i = 0; i < 4; i++) {
+      const encrypted = await client.loginBody();
+      statuses.push((await client.call("/login", {}, { sign: false, token: null, rawBody: JSON.stringify(encrypted) })).status);
+    }
+    assert.deepEqual(statuses, [200, 200, 200, 429]);
   });
 });

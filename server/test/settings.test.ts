@@ -4,6 +4,8 @@ import { ConfigError, loadConfig } from "../src/config.ts";
 import { startServer, TestClient, type TestServer } from "./helpers.ts";
 
 const KEY = "cd".repeat(32);
+// What every production start needs besides the run mode (the live room's own key pair).
+const PROD = { LIVEKIT_API_KEY: "APIprodkey", LIVEKIT_API_SECRET: "s".repeat(40) };
 
 describe("run mode settings", () => {
   // [env, expected: null = refused, else the mode's production flag, SMS provider and signature rule]
@@ -23,8 +25,8 @@ describe("run mode settings", () => {
   ];
   for (const [env, expected] of cases) {
     it(`${JSON.stringify(env)} → ${expected === null ? "refused" : JSON.stringify(expected)}`, () => {
-      if (expected === null) return void assert.throws(() => loadConfig(env), ConfigError);
-      const c = loadConfig(env);
+      if (expected === null) return void assert.throws(() => loadConfig({ ...PROD, ...env }), ConfigError);
+      const c = loadConfig({ ...PROD, ...env });
       assert.deepEqual({ production: c.production, sms: c.smsProvider, requireSignature: c.requireSignature }, expected);
       if (c.production) assert.deepEqual(c.idHashKey, Buffer.from(KEY, "hex"));
     });
@@ -36,7 +38,7 @@ describe("a server with production settings", () => {
   let client: TestClient;
 
   before(async () => {
-    const { dataDir: _d, port: _p, ...production } = loadConfig({ NODE_ENV: "production", ID_HASH_KEY: KEY });
+    const { dataDir: _d, port: _p, ...production } = loadConfig({ ...PROD, NODE_ENV: "production", ID_HASH_KEY: KEY });
     server = await startServer(production);
     client = new TestClient(server);
     assert.equal((await client.login()).status, 200);

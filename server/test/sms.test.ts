@@ -35,7 +35,7 @@ describe("phone number shapes", () => {
 describe("SMS provider settings", () => {
   const cases: [string, Record<string, string>, string | null][] = [
     ["console is the development default", { NODE_ENV: "development" }, "console"],
-    ["production without a provider is disabled", { NODE_ENV: "production", ID_HASH_KEY: "ab".repeat(32) }, "disabled"],
+    ["production without a provider is disabled", { NODE_ENV: "production", ID_HASH_KEY: "ab".repeat(32), LIVEKIT_API_KEY: "APIprodkey", LIVEKIT_API_SECRET: "s".repeat(40) }, "disabled"],
     ["fixed with a 6-digit code", { SMS_PROVIDER: "fixed", SMS_FIXED_CODE: "246810" }, "fixed"],
     ["fixed is refused in production", { NODE_ENV: "production", SMS_PROVIDER: "fixed", SMS_FIXED_CODE: "246810" }, null],
     ["console is refused in production", { NODE_ENV: "production", SMS_PROVIDER: "console" }, null],
@@ -129,6 +129,38 @@ describe("/sms/send", () => {
     server.clock.advance(86_400_000);
     assert.equal((await device.sendSms("13500000001")).status, 200, "a day later");
   });
+});
+
+describe("codes of the same digits under different calling codes", () => {
+  let server: TestServer;
+  before(async () => {
+    server = await startServer({ smsProvider: "console", smsFixedCode: null });
+  });
+  after(() => server.close());
+
+  const lastCode = () => [...server.log.lines].reverse().find((l) => l.startsWith("SMS code for "))!.slice(-6);
+
+  for (const typed of ["13800138111", "+86 138 0013 8111", "0086-13800138111"]) {
+    it(`a code sent under +999 neither replaces nor stands in for the +86 code (signing in as ${typed})`, async () => {
+      server.clock.advance(3_600_000);
+      const victim = new TestClient(server);
+      await victim.sendSms("13800138111", "86");
+      const victimCode = lastCode();
+      // Someone else asks for a code for the same digits under another calling code.
+      const attacker = new TestClient(server);
+      assert.equal((await attacker.sendSms("13800138111", "999")).status, 200);
+      const attackerCode = lastCode();
+      const signedIn = await victim.login({ phone: typed, code: victimCode });
+      assert.equal(signedIn.status, 200, signedIn.text);
+      const info = await victim.call("/getUserInfo");
+      assert.equal(info.body.countryCode, "86");
+      assert.equal(info.body.phoneNo, "13800138111");
+      // The other number's code is its own: it signs in to the +999 account, not the victim's.
+      const other = await attacker.login({ phone: "+999 13800138111", code: attackerCode });
+      assert.equal(other.status, 200, other.text);
+      assert.notEqual(other.body.userId, signedIn.body.userId);
+    });
+  }
 });
 
 describe("SMS delivery failure", () => {

@@ -119,4 +119,13 @@ export const MIGRATIONS: readonly Migration[] = [
       CREATE INDEX favorites_user ON favorites(user_id, created_at);
     `,
   },
+  {
+    version: 5,
+    name: "sms codes found by national number",
+    sql: `
+      ALTER TABLE sms_codes ADD COLUMN national TEXT;
+      UPDATE sms_codes SET national = substr(phone, length(country_code) + 2);
+      CREATE INDEX sms_codes_national ON sms_codes(national, created_at);
+    `,
+  },
 ];

@@ -51,8 +51,10 @@ export interface SmsCodeRow {
   /** "+<calling code><national number>". */
   phone: string;
   countryCode: string;
-  /** The digits of the number as the user typed it: sign-in finds the code by these. */
+  /** The digits of the number as the user typed it (kept for the record). */
   entered: string;
+  /** The national number: sign-in finds candidate codes by it, then checks the calling code. */
+  national: string;
   deviceId: string;
   codeHash: string;
   createdAt: number;
@@ -129,7 +131,10 @@ export interface Repository {
   deleteExpiredTokens(now: number): Promise<number>;
 
   insertSmsCode(row: NewSmsCode): Promise<SmsCodeRow>;
-  latestSmsCode(filter: { entered: string } | { phone: string }): Promise<SmsCodeRow | null>;
+  /** The newest code of a full number ("+<calling code><national>"): only this one counts. */
+  latestSmsCode(phone: string): Promise<SmsCodeRow | null>;
+  /** Codes created after `since` whose national number is one of these, any calling code. */
+  recentSmsCodesByNational(nationals: readonly string[], since: number): Promise<SmsCodeRow[]>;
   countSmsCodesSince(filter: { phone: string } | { deviceId: string }, since: number): Promise<number>;
   /** Marks the code used; false when it already was (so a code signs in once only). */
   consumeSmsCode(id: number): Promise<boolean>;

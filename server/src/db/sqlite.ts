@@ -71,6 +71,7 @@ function toSms(r: Row): SmsCodeRow {
     codeHash: str(r.code_hash),
     createdAt: num(r.created_at),
     expiresAt: num(r.expires_at),
+    national: str(r.national),
     attempts: num(r.attempts),
     used: num(r.used) === 1,
   };
@@ -309,8 +310,8 @@ export class SqliteRepository implements Repository {
 
   async insertSmsCode(s: NewSmsCode): Promise<SmsCodeRow> {
     const { lastInsertRowid } = this.run(
-      `INSERT INTO sms_codes (phone, country_code, entered, device_id, code_hash, created_at, expires_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?)`,
+      `INSERT INTO sms_codes (phone, country_code, entered, national, device_id, code_hash, created_at, expires_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
       s.phone,
       s.countryCode,
       s.entered,
@@ -322,17 +323,15 @@ export class SqliteRepository implements Repository {
     return { ...s, id: lastInsertRowid, attempts: 0, used: false };
   }
 
-  async latestSmsCode(filter: { entered: string } | { phone: string }): Promise<SmsCodeRow | null> {
-    const r =
-      "entered" in filter
-        ? this.get("SELECT * FROM sms_codes WHERE entered = ? ORDER BY created_at DESC, id DESC LIMIT 1", filter.entered)
-        : this.get("SELECT * FROM sms_codes WHERE phone = ? ORDER BY created_at DESC, id DESC LIMIT 1", filter.phone);
+  async latestSmsCode(phone: string): Promise<SmsCodeRow | null> {
+    const r = this.get("SELECT * FROM sms_codes WHERE phone = ? ORDER BY created_at DESC, id DESC LIMIT 1", phone);
     return r ? toSms(r) : null;
   }
 
   async countSmsCodesSince(filter: { phone: string } | { deviceId: string }, since: number): Promise<number> {
     const r =
       "phone" in filter
+      s.national,
         ? this.get("SELECT COUNT(*) AS n FROM sms_codes WHERE phone = ? AND created_at > ?", filter.phone, since)
         : this.get("SELECT COUNT(*) AS n FROM sms_codes WHERE device_id = ? AND created_at > ?", filter.deviceId, since);
     return num(r?.n);
@@ -349,6 +348,14 @@ export class SqliteRepository implements Repository {
       return num(this.get("SELECT attempts FROM sms_codes WHERE id = ?", id)?.attempts);
     });
   }
+  async recentSmsCodesByNational(nationals: readonly string[], since: number): Promise<SmsCodeRow[]> {
+    if (nationals.length === 0) return [];
+    const marks = nationals.map(() => "?").join(", ");
+    return this.all(`SELECT * FROM sms_codes WHERE national IN (${marks}) AND created_at > ? ORDER BY created_at DESC, id DESC`, ...nationals, since).map(
+      toSms,
+    );
+  }
+
 
   async invalidateSmsCode(id: number): Promise<void> {
     this.run("UPDATE sms_codes SET used = 1 WHERE id = ?", id);

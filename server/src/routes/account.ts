@@ -53,7 +53,6 @@ export async function accountRoutes(api: FastifyInstance, ctx: AppContext): Prom
     const body = asBody(request.body);
     const outerDeviceId = optText(body, "deviceId", DEVICE_ID_RULE);
     if (!ctx.limits.loginPerIp.hit(request.ip)) throw rateLimited();
-    if (outerDeviceId && !ctx.limits.loginPerDevice.hit(outerDeviceId)) throw rateLimited();
 
     let payload: Record<string, unknown>;
     try {
@@ -77,6 +76,8 @@ export async function accountRoutes(api: FastifyInstance, ctx: AppContext): Prom
     if (innerDeviceId && outerDeviceId && innerDeviceId !== outerDeviceId) throw badRequest("deviceId does not match the encrypted sign-in");
     const deviceId = innerDeviceId ?? outerDeviceId;
     if (!deviceId) throw badRequest('Field "deviceId" is required');
+    // Keyed on the device the encrypted payload names: the clear one is optional.
+    if (!ctx.limits.loginPerDevice.hit(deviceId)) throw rateLimited();
     if (await ctx.repo.isAnyBlacklisted([deviceId])) throw deviceBlacklisted();
 
     const phone = payload.phone;
@@ -85,7 +86,7 @@ export async function accountRoutes(api: FastifyInstance, ctx: AppContext): Prom
     if ((phone !== undefined && phone !== null && phone !== "") || (code !== undefined && code !== null && code !== "")) {
       if (typeof phone !== "string" || phone.trim() === "") throw invalidAccount("请输入手机号");
       if (typeof code !== "string" || code.trim() === "") throw invalidCode("请输入验证码");
-      const verified = await ctx.sms.verify(phone, code.trim());
+      const verified = await ctx.sms.verify(phone, code.trim(), deviceId);
       const national = verified.phone.slice(1 + verified.countryCode.length);
       user = await findOrCreateAccount(
         ctx.repo,

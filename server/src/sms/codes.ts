@@ -7,12 +7,14 @@ import { ApiError, CODES } from "../http/errors.ts";
 import { errorText, type Logger } from "../log.ts";
 import { maskPhone } from "../security/mask.ts";
 import type { RateLimiter } from "../security/rateLimit.ts";
-import { enteredDigits, type PhoneNumber } from "./phone.ts";
+import { enteredDigits, nationalCandidates, parsePhone, type PhoneNumber } from "./phone.ts";
 import type { SmsProvider } from "./provider.ts";
 
 export const SMS_CODE_TTL_MS = 5 * 60_000;
 export const SMS_RESEND_INTERVAL_MS = 60_000;
 export const SMS_MAX_ATTEMPTS = 5;
+/** The answer to every wrong, expired, used-up or never-sent code. */
+export const CODE_REFUSED = "验证码错误或已过期，请重新获取";
 const DAY_MS = 86_400_000;
 
 /** Login answers the login screen reads: its `code` picks the field to highlight. */
@@ -48,7 +50,7 @@ export class SmsCodeService {
   async send(phone: PhoneNumber, deviceId: string, ip: string): Promise<void> {
     const { repo, provider, now: clock, log } = this.deps;
     const now = clock();
-    const latest = await repo.latestSmsCode({ phone: phone.e164 });
+    const latest = await repo.latestSmsCode(phone.e164);
     const interval = this.deps.limits.smsResendIntervalMs ?? SMS_RESEND_INTERVAL_MS;
     if (latest && now - latest.createdAt < interval) {
       const waitS = Math.ceil((interval - (now - latest.createdAt)) / 1000);
@@ -68,6 +70,7 @@ export class SmsCodeService {
       phone: phone.e164,
       countryCode: phone.countryCode,
       entered: phone.entered,
+      national: phone.national,
       deviceId,
       codeHash: this.hash({ phone: phone.e164 }, code),
       createdAt: now,
@@ -82,22 +85,36 @@ export class SmsCodeService {
     }
   }
 
-  /** Checks and uses up the code; returns the number it was sent to. */
-  async verify(phoneTyped: string, code: string): Promise<{ phone: string; countryCode: string }> {
-    const { repo, now } = this.deps;
-    const entered = enteredDigits(phoneTyped);
-    if (entered === null) throw invalidAccount("手机号格式不正确");
+  /**
+   * Checks and uses up the code; returns the number it was sent to. Sign-in carries the number as
+   * typed, without its calling code, so the candidates are the newest code of every full number
+   * the typed form stands for; the code decides which. A code sent to the same digits under
+   * another calling code is a different number's code and never stands in for this one.
+   */
+  async verify(phoneTyped: string, code: string, deviceId: string): Promise<{ phone: string; countryCode: string }> {
+    const { repo, now: clock } = this.deps;
+    if (enteredDigits(phoneTyped) === null) throw invalidAccount("手机号格式不正确");
     if (!/^\d{6}$/.test(code)) throw invalidCode("验证码应为 6 位数字");
-    const row = await repo.latestSmsCode({ entered });
-    if (!row || row.used || row.expiresAt <= now()) throw invalidCode("验证码错误或已过期，请重新获取");
-    const given = Buffer.from(this.hash(row, code), "utf8");
-    const stored = Buffer.from(row.codeHash, "utf8");
-    if (given.length !== stored.length || !crypto.timingSafeEqual(given, stored)) {
-      const tries = await repo.addSmsCodeFailure(row.id, SMS_MAX_ATTEMPTS);
-      if (tries >= SMS_MAX_ATTEMPTS) throw invalidCode("验证码错误次数过多，请重新获取");
-      throw invalidCode("验证码错误");
+    const now = clock();
+    const recent = await repo.recentSmsCodesByNational(nationalCandidates(phoneTyped), now - SMS_CODE_TTL_MS);
+    const phones = new Set(recent.filter((r) => parsePhone(r.countryCode, phoneTyped)?.e164 === r.phone).map((r) => r.phone));
+    const pending: SmsCodeRow[] = [];
+    for (const phone of phones) {
+      // Only the newest code of a number counts, even when an older one is still unused.
+      const newest = await repo.latestSmsCode(phone);
+      if (newest && !newest.used && newest.expiresAt > now) pending.push(newest);
     }
-    if (!(await repo.consumeSmsCode(row.id))) throw invalidCode("验证码错误或已过期，请重新获取");
-    return { phone: row.phone, countryCode: row.countryCode };
+    const given = (row: SmsCodeRow) => {
+      const a = Buffer.from(this.hash(row, code), "utf8");
+      const b = Buffer.from(row.codeHash, "utf8");
+      return a.length === b.length && crypto.timingSafeEqual(a, b);
+    };
+    // Identical codes (a fixed test provider) are told apart by the device that asked for them.
+    pending.sort((a, b) => Number(b.deviceId === deviceId) - Number(a.deviceId === deviceId));
+    const match = pending.find(given);
+    if (match && (await repo.consumeSmsCode(match.id))) return { phone: match.phone, countryCode: match.countryCode };
+    if (!match) for (const row of pending) await repo.addSmsCodeFailure(row.id, SMS_MAX_ATTEMPTS);
+    // One answer whether or not a code was pending, so it tells nothing about the number.
+    throw invalidCode(CODE_REFUSED);
   }
 }

@@ -57,3 +57,22 @@ export function parsePhone(countryCodeText: string, phoneNo: string): PhoneNumbe
   }
   return { countryCode, national, e164: "+" + countryCode + national, entered };
 }
+
+/**
+ * The national numbers a typed number can stand for under any calling code: as typed, without a
+ * trunk "0", and without a "+<code>" or "00<code>" prefix of one to four digits.
+ */
+export function nationalCandidates(phoneNo: string): string[] {
+  const digits = enteredDigits(phoneNo);
+  if (digits === null) return [];
+  const out = new Set<string>();
+  const add = (n: string) => {
+    if (n.length >= 4) out.add(n);
+    if (n.startsWith("0") && n.length > 4) out.add(n.slice(1));
+  };
+  add(digits);
+  const plus = phoneNo.trim().startsWith("+");
+  const rest = plus ? digits : digits.startsWith("00") ? digits.slice(2) : null;
+  if (rest !== null) for (let len = 1; len <= 4; len++) add(rest.slice(len));
+  return [...out];
+}
