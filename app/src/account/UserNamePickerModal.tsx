@@ -70,7 +70,11 @@ export default function UserNamePickerModal({ visible, onClose, onSuccess }: Use
     try {
       const names = await userStore.getRecommendedUserNames(PROPOSAL_COUNT);
       if (!aliveRef.current) return;
-      const list = Array.isArray(names) ? names.filter((n): n is string => typeof n === "string") : [];
+      const fresh = Array.isArray(names) ? names.filter((n): n is string => typeof n === "string") : [];
+      // A chosen proposal stays chosen; it also stays listed (first), so the confirm button never
+      // names a chip that is gone.
+      const kept = chosenRef.current;
+      const list = kept !== null && !fresh.includes(kept) ? [kept, ...fresh] : fresh;
       setProposals(list);
       const first = list[0];
       if (chosenRef.current === null && first !== undefined) {
@@ -225,6 +229,7 @@ export default function UserNamePickerModal({ visible, onClose, onSuccess }: Use
                   return (
                     <Pressable
                       key={name}
+                      testID="name-proposal"
                       onPress={() => onPick(name)}
                       accessibilityRole="button"
                       accessibilityLabel={formatUserName(name)}

@@ -13,6 +13,7 @@ const env = {
   fallbackUpdateUrl: process.env.EXPO_PUBLIC_FALLBACK_UPDATE_URL,
   customerServiceUrl: process.env.EXPO_PUBLIC_CUSTOMER_SERVICE_URL,
   customerServiceEmail: process.env.EXPO_PUBLIC_CUSTOMER_SERVICE_EMAIL,
+  aboutContactEmail: process.env.EXPO_PUBLIC_ABOUT_CONTACT_EMAIL,
   serverPublicKey: process.env.EXPO_PUBLIC_SERVER_PUBLIC_KEY,
 };
 
@@ -55,6 +56,8 @@ export const FALLBACK_UPDATE_URL: string = setting(env.fallbackUpdateUrl, "https
 export const CUSTOMER_SERVICE_URL: string = setting(env.customerServiceUrl, "");
 /** Customer-service e-mail address; "" when none is configured. */
 export const CUSTOMER_SERVICE_EMAIL: string = setting(env.customerServiceEmail, "");
+/** The address the about screen shows and opens; the support address unless set apart; "" when neither is. */
+export const ABOUT_CONTACT_EMAIL: string = setting(env.aboutContactEmail, CUSTOMER_SERVICE_EMAIL);
 /** The server's RSA public key (PEM SubjectPublicKeyInfo); "" when none is configured. */
 export const SERVER_PUBLIC_KEY: string = normalizePem(env.serverPublicKey ?? "");
 

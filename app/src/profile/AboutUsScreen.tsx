@@ -4,7 +4,7 @@ import type { NativeStackNavigationProp } from "@react-navigation/native-stack";
 import React from "react";
 import { Pressable, ScrollView, StyleSheet, Text, View } from "react-native";
 import { useSafeAreaInsets } from "react-native-safe-area-context";
-import { CUSTOMER_SERVICE_EMAIL } from "../config";
+import { ABOUT_CONTACT_EMAIL } from "../config";
 import { deviceInfo } from "../platform/device";
 import { linking } from "../platform/linking";
 import { TextType, THEME } from "../shell/constants";
@@ -12,8 +12,6 @@ import { log } from "../platform/log";
 import type { RootStackParamList } from "../shell/routes";
 
 export const APP_DISPLAY_NAME = "Parla Vox";
-/** The address shown on this screen; the same support inbox as customer service. */
-export const ABOUT_CONTACT_EMAIL: string = CUSTOMER_SERVICE_EMAIL ?? "";
 const FOOTER_NOTICE = "© 2025 Parla Vox. All rights reserved.";
 
 export const ABOUT_TEXT =
@@ -53,8 +51,10 @@ export default function AboutUsScreen() {
   const insets = useSafeAreaInsets();
   const version = readableVersion();
 
+  // An address that is not configured gets no row: an empty "mailto:" would open a blank mail.
+  const contactEmail = ABOUT_CONTACT_EMAIL.trim();
   const openEmail = () => {
-    linking.openURL(`mailto:${ABOUT_CONTACT_EMAIL}`).catch((e: unknown) => log.warn("Failed to open URL:", e instanceof Error ? e.message : String(e)));
+    linking.openURL(`mailto:${contactEmail}`).catch((e: unknown) => log.warn("Failed to open URL:", e instanceof Error ? e.message : String(e)));
   };
 
   return (
@@ -91,12 +91,14 @@ export default function AboutUsScreen() {
 
       <Section title="Contact">
         <View style={styles.card}>
-          <Pressable accessibilityRole="link" accessibilityLabel="Email" onPress={openEmail} style={[styles.row, styles.divider]}>
-            <Text style={styles.rowText}>Email</Text>
-            <Text style={styles.rowValue} numberOfLines={1}>
-              {ABOUT_CONTACT_EMAIL}
-            </Text>
-          </Pressable>
+          {contactEmail ? (
+            <Pressable accessibilityRole="link" accessibilityLabel="Email" onPress={openEmail} style={[styles.row, styles.divider]}>
+              <Text style={styles.rowText}>Email</Text>
+              <Text style={styles.rowValue} numberOfLines={1}>
+                {contactEmail}
+              </Text>
+            </Pressable>
+          ) : null}
           <Pressable
             accessibilityRole="button"
             accessibilityLabel="Privacy Policy"

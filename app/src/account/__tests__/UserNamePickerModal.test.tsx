@@ -1,5 +1,5 @@
 import React from "react";
-import { act, fireEvent, render, screen } from "@testing-library/react-native";
+import { act, fireEvent, render, screen, within } from "@testing-library/react-native";
 import { setLogSink, type LogSink } from "../../platform/log";
 import { toast } from "../../shell/toast";
 import UserNamePickerModal from "../UserNamePickerModal";
@@ -158,13 +158,20 @@ describe("UserNamePickerModal", () => {
     expect(logged[0]?.[0]).toBe("[UserNamePicker] check available failed:");
   });
 
-  it("换一批 fetches new proposals and keeps the chosen one", async () => {
+  /** Chip texts in drawing order. */
+  const chips = () =>
+    screen.getAllByTestId("name-proposal").map((chip) => String(within(chip).getByText(/.+/).props.children));
+
+  it.each<[string, string[], string[], string]>([
+    ["a chosen name missing from the new batch stays listed first", ["carol", "dave"], ["✓ Alice", "Carol", "Dave"], "I'm Alice"],
+    ["a chosen name in the new batch keeps its place", ["carol", "alice"], ["Carol", "✓ Alice"], "I'm Alice"],
+  ])("换一批: %s", async (_case, batch, shown, label) => {
     await open();
-    userStore.getRecommendedUserNames.mockResolvedValue(["carol", "dave"]);
+    userStore.getRecommendedUserNames.mockResolvedValue(batch);
     await fireEvent.press(screen.getByRole("button", { name: "换一批" }));
     expect(userStore.getRecommendedUserNames).toHaveBeenCalledTimes(2);
-    expect(screen.getByText("Carol")).toBeTruthy();
-    expect(confirm()).toHaveTextContent("I'm Alice");
+    expect(chips()).toEqual(shown);
+    expect(confirm()).toHaveTextContent(label);
   });
 
   it("a failed proposal fetch is logged and leaves an empty list", async () => {

@@ -33,7 +33,28 @@ describe("settings", () => {
         "http://127.0.0.1:8080/policy/privacy.html",
         "http://127.0.0.1:8080/policy/terms.html",
       ]);
-      expect([cfg.CUSTOMER_SERVICE_URL, cfg.CUSTOMER_SERVICE_EMAIL, cfg.SERVER_PUBLIC_KEY]).toEqual(["", "", ""]);
+      expect([cfg.CUSTOMER_SERVICE_URL, cfg.CUSTOMER_SERVICE_EMAIL, cfg.ABOUT_CONTACT_EMAIL, cfg.SERVER_PUBLIC_KEY]).toEqual([
+        "",
+        "",
+        "",
+        "",
+      ]);
+    });
+  });
+
+  it.each([
+    [undefined, "support@parlavox.example", "support@parlavox.example"],
+    ["hello@parlavox.example", "support@parlavox.example", "hello@parlavox.example"],
+    ["hello@parlavox.example", undefined, "hello@parlavox.example"],
+  ])("the about screen's address %s beside the support address %s is %s", (about, support, expected) => {
+    delete process.env.EXPO_PUBLIC_ABOUT_CONTACT_EMAIL;
+    delete process.env.EXPO_PUBLIC_CUSTOMER_SERVICE_EMAIL;
+    if (about) process.env.EXPO_PUBLIC_ABOUT_CONTACT_EMAIL = about;
+    if (support) process.env.EXPO_PUBLIC_CUSTOMER_SERVICE_EMAIL = support;
+    jest.isolateModules(() => {
+      const cfg = require("..") as typeof import("..");
+      expect(cfg.ABOUT_CONTACT_EMAIL).toBe(expected);
+      expect(cfg.CUSTOMER_SERVICE_EMAIL).toBe(support ?? "");
     });
   });
 

@@ -6,7 +6,12 @@ import { setLogSink } from "../../platform/log";
 import { toast } from "../../shell/toast";
 import AboutUsScreen, { ABOUT_TEXT, FEATURES } from "../AboutUsScreen";
 
-jest.mock("../../config", () => ({ ...jest.requireActual("../../config"), CUSTOMER_SERVICE_EMAIL: "support@parlavox.example" }));
+const mockContact = { email: "hello@parlavox.example" };
+jest.mock("../../config", () =>
+  Object.defineProperty({ ...jest.requireActual("../../config"), CUSTOMER_SERVICE_EMAIL: "support@parlavox.example" }, "ABOUT_CONTACT_EMAIL", {
+    get: () => mockContact.email,
+  }),
+);
 jest.mock("../../platform/linking", () => ({ linking: new (jest.requireActual("../../platform/testing").FakeLinking)() }));
 jest.mock("../../platform/device", () => ({
   deviceInfo: new (jest.requireActual("../../platform/testing").FakeDeviceInfo)({ readableVersion: "1.0.0 (7)" }),
@@ -21,6 +26,7 @@ let removeHost: () => void;
 
 beforeEach(() => {
   jest.clearAllMocks();
+  mockContact.email = "hello@parlavox.example";
   fakeLinking.opened.length = 0;
   fakeLinking.failOpen = false;
   logs = [];
@@ -55,11 +61,19 @@ describe("AboutUsScreen", () => {
     expect(mockNav.navigate.mock.calls).toEqual([["Privacy", { type }]]);
   });
 
-  it("the Email row shows the address and opens mail to it", async () => {
+  it("the Email row shows the screen's own contact address and opens mail to it", async () => {
     await render(<AboutUsScreen />);
-    expect(screen.getByText("support@parlavox.example")).toBeOnTheScreen();
+    expect(screen.getByText("hello@parlavox.example")).toBeOnTheScreen();
     await fireEvent.press(screen.getByRole("link", { name: "Email" }));
-    expect(fakeLinking.opened).toEqual(["mailto:support@parlavox.example"]);
+    expect(fakeLinking.opened).toEqual(["mailto:hello@parlavox.example"]);
+  });
+
+  it.each(["", "   "])("has no Email row while the contact address is %j", async (email) => {
+    mockContact.email = email;
+    await render(<AboutUsScreen />);
+    expect(screen.queryByRole("link", { name: "Email" })).not.toBeOnTheScreen();
+    expect(screen.getByRole("button", { name: "Privacy Policy" })).toBeOnTheScreen();
+    expect(fakeLinking.opened).toEqual([]);
   });
 
   it("a mail link the system cannot open is only logged", async () => {
@@ -67,7 +81,7 @@ describe("AboutUsScreen", () => {
     await render(<AboutUsScreen />);
     await fireEvent.press(screen.getByRole("link", { name: "Email" }));
     await act(async () => undefined);
-    expect(logs).toContain("Failed to open URL: cannot open mailto:support@parlavox.example");
+    expect(logs).toContain("Failed to open URL: cannot open mailto:hello@parlavox.example");
     expect(toasts).toEqual([]);
   });
 });
