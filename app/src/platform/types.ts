@@ -224,3 +224,108 @@ export interface PageOrigin {
   /** e.g. "http://127.0.0.1:8080"; null when the app does not run in a page. */
   origin(): string | null;
 }
+
+// ---- Live room: the event-stream socket and the real-time audio room client. ----
+
+export interface SocketCloseInfo {
+  code?: number;
+  reason?: string;
+  wasClean?: boolean;
+}
+
+/** One WebSocket with text frames. Handlers are plain fields, as on the browser's WebSocket. */
+export interface Socket {
+  readonly readyState: number;
+  onopen: (() => void) | null;
+  onmessage: ((event: { data: unknown }) => void) | null;
+  onerror: ((event: unknown) => void) | null;
+  onclose: ((event: SocketCloseInfo) => void) | null;
+  send(text: string): void;
+  close(code?: number, reason?: string): void;
+}
+
+export interface SocketFactory {
+  /** Opens a socket to the address; may throw at once for a malformed address. */
+  open(url: string): Socket;
+}
+
+export type RoomConnectionState = "connecting" | "connected" | "reconnecting" | "disconnected" | "signalReconnecting";
+
+/** The media side of a track: enabled flag and, where the platform has one, a volume. */
+export interface RoomMediaTrack {
+  enabled: boolean;
+  id?: string;
+  setVolume?(volume: number): void;
+}
+
+export interface RoomTrack {
+  readonly kind: "audio" | "video" | string;
+  readonly sid?: string;
+  readonly mediaStreamTrack?: RoomMediaTrack | null;
+  attach(): unknown;
+  detach(): unknown;
+  setVolume?(volume: number): void;
+}
+
+export interface RoomTrackPublication {
+  readonly track?: RoomTrack | null;
+  /** Present on remote publications: switches receiving the track on or off. */
+  setSubscribed?(subscribed: boolean): void;
+}
+
+export interface RoomParticipant {
+  readonly identity: string;
+  readonly name?: string;
+  readonly isMicrophoneEnabled: boolean;
+  readonly isCameraEnabled: boolean;
+  /** The microphone's publication, when one exists. */
+  microphonePublication(): RoomTrackPublication | undefined;
+}
+
+export interface RoomLocalParticipant extends RoomParticipant {
+  setMicrophoneEnabled(on: boolean, options?: { autoGainControl?: boolean }): Promise<unknown>;
+}
+
+export interface RoomSpeaker {
+  identity: string;
+  audioLevel?: number;
+}
+
+/** The room events the app listens to, with what each carries. */
+export interface RoomEventMap {
+  participantConnected: (participant: RoomParticipant) => void;
+  participantDisconnected: (participant: RoomParticipant) => void;
+  connectionStateChanged: (state: RoomConnectionState) => void;
+  disconnected: (reason?: unknown) => void;
+  activeSpeakersChanged: (speakers: RoomSpeaker[]) => void;
+  trackSubscribed: (track: RoomTrack, publication: RoomTrackPublication, participant: RoomParticipant) => void;
+  trackUnsubscribed: (track: RoomTrack, publication: RoomTrackPublication, participant: RoomParticipant) => void;
+  trackPublished: (publication: RoomTrackPublication, participant: RoomParticipant) => void;
+  trackUnpublished: (publication: RoomTrackPublication, participant: RoomParticipant) => void;
+}
+
+export interface RoomOptions {
+  adaptiveStream: boolean;
+  dynacast: boolean;
+  singlePeerConnection: boolean;
+}
+
+/** One audio room (a LiveKit room). */
+export interface AudioRoom {
+  on<E extends keyof RoomEventMap>(event: E, handler: RoomEventMap[E]): void;
+  off<E extends keyof RoomEventMap>(event: E, handler: RoomEventMap[E]): void;
+  connect(url: string, token: string, options: { autoSubscribe: boolean }): Promise<void>;
+  disconnect(): Promise<void>;
+  readonly localParticipant: RoomLocalParticipant;
+  readonly remoteParticipants: ReadonlyMap<string, RoomParticipant>;
+}
+
+export type RoomLogLevel = "trace" | "debug" | "info" | "warn" | "error" | "silent";
+
+/** The real-time audio room client. */
+export interface AudioRoomClient {
+  createRoom(options: RoomOptions): AudioRoom;
+  setLogLevel(level: RoomLogLevel): void;
+  /** Resets the platform's automatic audio scene where the platform has one. */
+  resetAutoScene?(): Promise<void>;
+}

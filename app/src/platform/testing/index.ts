@@ -19,3 +19,16 @@ export type { DeviceValues } from "./doubles";
 export { localeFromTag } from "../localeTags";
 export { createEventBus } from "../eventBus";
 export type { TestableEventBus } from "../eventBus";
+export { MemoryDocuments, FakeRecorder, FakeRecorderFactory, FakePlayer, FakePlayerFactory, FakeMicPermission } from "./media";
+export type { DocumentOp } from "./media";
+export {
+  FakeSocket,
+  FakeSocketFactory,
+  FakeAudioRoom,
+  FakeAudioRoomClient,
+  FakeParticipant,
+  FakeLocalParticipant,
+  FakePublication,
+  FakeTrack,
+  FakeMediaTrack,
+} from "./liveDoubles";

@@ -1,0 +1,7 @@
+// Plain Node: Node's own WebSocket (global since Node 22).
+import type { SocketFactory } from "./types";
+import { socketFactory, type NativeSocketClass } from "./webSocketCore";
+
+export const webSocket = socketFactory(
+  () => (globalThis as { WebSocket?: NativeSocketClass }).WebSocket,
+) satisfies SocketFactory;
