@@ -14,6 +14,7 @@ import { rejectProtoKeys } from "./security/hybrid.ts";
 import { accountRoutes } from "./routes/account.ts";
 import { favoriteRoutes } from "./routes/favorites.ts";
 import { homeRoutes } from "./routes/home.ts";
+import { liveRoutes } from "./routes/live.ts";
 import { profileRoutes } from "./routes/profile.ts";
 import { studyRoutes } from "./routes/study.ts";
 
@@ -24,7 +25,7 @@ export type RouteModule = (api: FastifyInstance, ctx: AppContext) => Promise<voi
 /** Static pages the app links to (privacy policy, terms of service). */
 export const POLICY_ROOT = path.join(path.dirname(fileURLToPath(import.meta.url)), "..", "public", "policy");
 
-export const ROUTE_MODULES: readonly RouteModule[] = [accountRoutes, profileRoutes, homeRoutes, studyRoutes, favoriteRoutes];
+export const ROUTE_MODULES: readonly RouteModule[] = [accountRoutes, profileRoutes, homeRoutes, studyRoutes, favoriteRoutes, liveRoutes];
 
 export interface ParlaVoxApp {
   app: FastifyInstance;

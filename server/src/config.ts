@@ -1,6 +1,7 @@
 // Server settings, read once from the environment. Every setting has a safe default; nothing
 // secret is built in (secrets are generated into the data folder on first start).
 import path from "node:path";
+import { loadLiveSettings, type LiveSettings } from "./live/settings.ts";
 
 export type SmsProviderName = "console" | "fixed" | "disabled";
 
@@ -27,6 +28,7 @@ export interface ServerConfig {
   connections: ConnectionSettings;
   /** How long a stopping server lets requests in flight finish before it cuts them. */
   shutdownGraceMs: number;
+  live: LiveSettings;
 }
 
 /** Time-outs and caps that keep slow or piled-up connections from exhausting the server. */
@@ -187,6 +189,9 @@ export function loadConfig(env: Env = process.env): ServerConfig {
       maxConnectionsPerIp: integer(env, "MAX_CONNECTIONS_PER_IP", 256, 1, 1_000_000),
     },
     shutdownGraceMs: integer(env, "SHUTDOWN_GRACE_MS", 10_000, 0, 600_000),
+    live: loadLiveSettings(env, production, (message) => {
+      throw new ConfigError(message);
+    }),
   };
 }
 

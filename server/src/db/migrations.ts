@@ -120,6 +120,47 @@ export const MIGRATIONS: readonly Migration[] = [
     `,
   },
   {
+    version: 4,
+    name: "live rooms: chat messages, message likes, room likes, recalls",
+    sql: `
+      CREATE TABLE live_messages (
+        id TEXT PRIMARY KEY,
+        room_id TEXT NOT NULL,
+        user_id TEXT NOT NULL,
+        user_name TEXT NOT NULL,
+        role TEXT NOT NULL,
+        text TEXT NOT NULL,
+        ts INTEGER NOT NULL,
+        like_count INTEGER NOT NULL DEFAULT 0,
+        recalled_at INTEGER,
+        recall_reason TEXT,
+        UNIQUE (room_id, ts)
+      );
+
+      CREATE TABLE live_message_likes (
+        message_id TEXT NOT NULL REFERENCES live_messages(id) ON DELETE CASCADE,
+        user_id TEXT NOT NULL,
+        created_at INTEGER NOT NULL,
+        PRIMARY KEY (message_id, user_id)
+      );
+
+      CREATE TABLE live_room_likes (
+        room_id TEXT PRIMARY KEY,
+        like_count INTEGER NOT NULL,
+        updated_at INTEGER NOT NULL
+      );
+
+      CREATE TABLE live_recalls (
+        seq INTEGER PRIMARY KEY AUTOINCREMENT,
+        message_id TEXT NOT NULL,
+        room_id TEXT NOT NULL,
+        user_id TEXT NOT NULL,
+        reason TEXT NOT NULL,
+        created_at INTEGER NOT NULL
+      );
+    `,
+  },
+  {
     version: 5,
     name: "sms codes found by national number",
     sql: `

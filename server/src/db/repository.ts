@@ -105,6 +105,46 @@ export interface FavoriteRow {
 
 export type NewFavorite = Omit<FavoriteRow, "id">;
 
+export interface LiveMessageRow {
+  id: string;
+  roomId: string;
+  userId: string;
+  userName: string;
+  /** "user" for learners, "host" for the AI teacher, "guest" for the AI buddy. */
+  role: string;
+  text: string;
+  /** Milliseconds since the epoch; strictly increasing within a room. */
+  ts: number;
+  likeCount: number;
+  recalledAt: number | null;
+  recallReason: string | null;
+}
+
+export interface NewLiveMessage {
+  id: string;
+  roomId: string;
+  userId: string;
+  userName: string;
+  role: string;
+  text: string;
+  /** The server clock; the stored `ts` is this or one more than the room's latest. */
+  now: number;
+}
+
+export interface LiveMessageListRow extends LiveMessageRow {
+  /** Whether the asking user likes it. */
+  liked: boolean;
+}
+
+export interface LiveRecallRow {
+  seq: number;
+  messageId: string;
+  roomId: string;
+  userId: string;
+  reason: string;
+  createdAt: number;
+}
+
 export interface Repository {
   close(): void;
 
@@ -166,6 +206,24 @@ export interface Repository {
   listFavorites(userId: string): Promise<FavoriteRow[]>;
   /** Only the owner's favourite is removed; returns whether one was. */
   deleteFavorite(userId: string, id: number): Promise<boolean>;
+
+  /** Stores a chat line; its `ts` is strictly greater than every earlier one of the room. */
+  insertLiveMessage(message: NewLiveMessage): Promise<LiveMessageRow>;
+  findLiveMessage(id: string): Promise<LiveMessageRow | null>;
+  /**
+   * Lines not recalled, oldest first: with `since` 0 the room's latest `limit`, otherwise the
+   * first `limit` after `since`.
+   */
+  listLiveMessages(query: { roomId: string; since: number; limit: number; viewerId: string }): Promise<LiveMessageListRow[]>;
+  /** Sets one user's like; the new count, or null when the line is unknown or recalled. */
+  setLiveMessageLike(messageId: string, userId: string, liked: boolean, now: number): Promise<number | null>;
+  /** Marks the line recalled and records the recall; null when unknown or already recalled. */
+  recallLiveMessage(id: string, reason: string, now: number): Promise<LiveRecallRow | null>;
+  liveRecallsAfter(seq: number, limit: number): Promise<LiveRecallRow[]>;
+  lastLiveRecallSeq(): Promise<number>;
+  /** Adds one like to the room; the new total. */
+  addLiveRoomLike(roomId: string, now: number): Promise<number>;
+  liveRoomLikes(roomId: string): Promise<number>;
 }
 
 /** Another request created the account of this phone number or guest device first. */

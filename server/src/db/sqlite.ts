@@ -8,6 +8,10 @@ import {
   NameTakenError,
   type BlacklistRow,
   type FavoriteRow,
+  type LiveMessageListRow,
+  type LiveMessageRow,
+  type LiveRecallRow,
+  type NewLiveMessage,
   type NewFavorite,
   type NewSmsCode,
   type NewUser,
@@ -98,6 +102,21 @@ function toFavorite(r: Row): FavoriteRow {
     sessionType: str(r.session_type),
     imageUrl: strOrNull(r.image_url),
     createdAt: num(r.created_at),
+  };
+}
+
+function toLiveMessage(r: Row): LiveMessageRow {
+  return {
+    id: str(r.id),
+    roomId: str(r.room_id),
+    userId: str(r.user_id),
+    userName: str(r.user_name),
+    role: str(r.role),
+    text: str(r.text),
+    ts: num(r.ts),
+    likeCount: num(r.like_count),
+    recalledAt: numOrNull(r.recalled_at),
+    recallReason: strOrNull(r.recall_reason),
   };
 }
 
@@ -489,6 +508,104 @@ export class SqliteRepository implements Repository {
 
   async deleteFavorite(userId: string, id: number): Promise<boolean> {
     return this.run("DELETE FROM favorites WHERE id = ? AND user_id = ?", id, userId).changes > 0;
+  }
+
+  // Live rooms
+
+  async insertLiveMessage(m: NewLiveMessage): Promise<LiveMessageRow> {
+    return this.tx(() => {
+      const last = num(this.get("SELECT MAX(ts) AS ts FROM live_messages WHERE room_id = ?", m.roomId)?.ts);
+      const ts = Math.max(m.now, last + 1);
+      this.run(
+        "INSERT INTO live_messages (id, room_id, user_id, user_name, role, text, ts) VALUES (?, ?, ?, ?, ?, ?, ?)",
+        m.id,
+        m.roomId,
+        m.userId,
+        m.userName,
+        m.role,
+        m.text,
+        ts,
+      );
+      return { id: m.id, roomId: m.roomId, userId: m.userId, userName: m.userName, role: m.role, text: m.text, ts, likeCount: 0, recalledAt: null, recallReason: null };
+    });
+  }
+
+  async findLiveMessage(id: string): Promise<LiveMessageRow | null> {
+    const r = this.get("SELECT * FROM live_messages WHERE id = ?", id);
+    return r ? toLiveMessage(r) : null;
+  }
+
+  async listLiveMessages(q: { roomId: string; since: number; limit: number; viewerId: string }): Promise<LiveMessageListRow[]> {
+    const select = `SELECT m.*, (l.user_id IS NOT NULL) AS liked FROM live_messages m
+      LEFT JOIN live_message_likes l ON l.message_id = m.id AND l.user_id = ?
+      WHERE m.room_id = ? AND m.recalled_at IS NULL`;
+    const rows =
+      q.since > 0
+        ? this.all(`${select} AND m.ts > ? ORDER BY m.ts ASC LIMIT ?`, q.viewerId, q.roomId, q.since, q.limit)
+        : this.all(`${select} ORDER BY m.ts DESC LIMIT ?`, q.viewerId, q.roomId, q.limit).reverse();
+    return rows.map((r) => ({ ...toLiveMessage(r), liked: num(r.liked) === 1 }));
+  }
+
+  async setLiveMessageLike(messageId: string, userId: string, liked: boolean, now: number): Promise<number | null> {
+    return this.tx(() => {
+      const m = this.get("SELECT recalled_at FROM live_messages WHERE id = ?", messageId);
+      if (!m || m.recalled_at !== null) return null;
+      if (liked) this.run("INSERT OR IGNORE INTO live_message_likes (message_id, user_id, created_at) VALUES (?, ?, ?)", messageId, userId, now);
+      else this.run("DELETE FROM live_message_likes WHERE message_id = ? AND user_id = ?", messageId, userId);
+      const count = num(this.get("SELECT COUNT(*) AS n FROM live_message_likes WHERE message_id = ?", messageId)?.n);
+      this.run("UPDATE live_messages SET like_count = ? WHERE id = ?", count, messageId);
+      return count;
+    });
+  }
+
+  async recallLiveMessage(id: string, reason: string, now: number): Promise<LiveRecallRow | null> {
+    return this.tx(() => {
+      const m = this.get("SELECT room_id, user_id FROM live_messages WHERE id = ? AND recalled_at IS NULL", id);
+      if (!m) return null;
+      this.run("UPDATE live_messages SET recalled_at = ?, recall_reason = ? WHERE id = ?", now, reason, id);
+      const { lastInsertRowid } = this.run(
+        "INSERT INTO live_recalls (message_id, room_id, user_id, reason, created_at) VALUES (?, ?, ?, ?, ?)",
+        id,
+        str(m.room_id),
+        str(m.user_id),
+        reason,
+        now,
+      );
+      return { seq: lastInsertRowid, messageId: id, roomId: str(m.room_id), userId: str(m.user_id), reason, createdAt: now };
+    });
+  }
+
+  async liveRecallsAfter(seq: number, limit: number): Promise<LiveRecallRow[]> {
+    return this.all("SELECT * FROM live_recalls WHERE seq > ? ORDER BY seq LIMIT ?", seq, limit).map((r) => ({
+      seq: num(r.seq),
+      messageId: str(r.message_id),
+      roomId: str(r.room_id),
+      userId: str(r.user_id),
+      reason: str(r.reason),
+      createdAt: num(r.created_at),
+    }));
+  }
+
+  async lastLiveRecallSeq(): Promise<number> {
+    return num(this.get("SELECT MAX(seq) AS seq FROM live_recalls")?.seq);
+  }
+
+  async addLiveRoomLike(roomId: string, now: number): Promise<number> {
+    this.run(
+      `INSERT INTO live_room_likes (room_id, like_count, updated_at) VALUES (?, 1, ?)
+       ON CONFLICT(room_id) DO UPDATE SET like_count = like_count + 1, updated_at = excluded.updated_at`,
+      roomId,
+      now,
+    );
+    return this.liveRoomLikesNow(roomId);
+  }
+
+  async liveRoomLikes(roomId: string): Promise<number> {
+    return this.liveRoomLikesNow(roomId);
+  }
+
+  private liveRoomLikesNow(roomId: string): number {
+    return num(this.get("SELECT like_count FROM live_room_likes WHERE room_id = ?", roomId)?.like_count);
   }
 }
 

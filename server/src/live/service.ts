@@ -1,0 +1,99 @@
+// The live rooms as one service: presence, stored chat, moderation, the bots and the stream
+// connections, with the timers that keep presence and recalls current.
+import type { LiveMessageRow, Repository } from "../db/repository.ts";
+import type { HomeConfigStore } from "../home/homeConfig.ts";
+import { errorText, type Logger } from "../log.ts";
+import { RoomBots, type BotVoice, type LiveTutor } from "./bots.ts";
+import { LiveChat, type ChatUser } from "./chat.ts";
+import { LocalEventBus, type LiveEventBus } from "./events.ts";
+import { StreamHub } from "./hub.ts";
+import { BLOCKED_RECALL_REASON, BlockedWords } from "./moderation.ts";
+import { LiveRooms, type Room } from "./rooms.ts";
+import type { LiveSettings } from "./settings.ts";
+
+export interface LiveServiceDeps {
+  settings: LiveSettings;
+  repo: Repository;
+  homeConfig: HomeConfigStore;
+  log: Logger;
+  now: () => number;
+  tutor: LiveTutor | null;
+  bus?: LiveEventBus;
+  voice?: BotVoice;
+}
+
+export const SWEEP_INTERVAL_MS = 5000;
+
+export class LiveService {
+  readonly settings: LiveSettings;
+  readonly bus: LiveEventBus;
+  readonly rooms: LiveRooms;
+  readonly chat: LiveChat;
+  readonly bots: RoomBots;
+  readonly hub: StreamHub;
+  private readonly blocked: BlockedWords;
+  private readonly log: Logger;
+  private timers: NodeJS.Timeout[] = [];
+
+  constructor(deps: LiveServiceDeps) {
+    this.settings = deps.settings;
+    this.log = deps.log;
+    this.bus = deps.bus ?? new LocalEventBus((e) => deps.log.warn(`[live] event listener failed: ${errorText(e)}`));
+    this.rooms = new LiveRooms({ settings: deps.settings, homeConfig: deps.homeConfig, bus: this.bus, now: deps.now });
+    this.chat = new LiveChat({ repo: deps.repo, bus: this.bus, now: deps.now, log: deps.log });
+    this.hub = new StreamHub(this.bus, deps.log);
+    this.blocked = new BlockedWords(deps.settings.blockedWords);
+    const rooms = this.rooms;
+    this.bots = new RoomBots({
+      tutor: deps.tutor,
+      chat: this.chat,
+      bus: this.bus,
+      settings: deps.settings,
+      log: deps.log,
+      now: deps.now,
+      names: { teacher: () => rooms.teacherName(), buddy: () => rooms.buddyName(), topic: () => rooms.topic() },
+      ...(deps.voice ? { voice: deps.voice } : {}),
+    });
+  }
+
+  async start(): Promise<void> {
+    await this.chat.startRecallWatch();
+    this.rooms.sweep();
+    const sweep = setInterval(() => this.rooms.sweep(), SWEEP_INTERVAL_MS);
+    const recalls = setInterval(() => void this.chat.pollRecalls(), this.settings.recallPollMs);
+    sweep.unref();
+    recalls.unref();
+    this.timers = [sweep, recalls];
+  }
+
+  async close(): Promise<void> {
+    for (const t of this.timers) clearInterval(t);
+    this.timers = [];
+    this.hub.close();
+    await this.bots.close();
+    this.bus.close();
+  }
+
+  /**
+   * A learner's chat line: stored and pushed, recalled at once when it holds a blocked word,
+   * otherwise answered by the teacher.
+   */
+  async postLearnerLine(room: Room, user: ChatUser, text: string): Promise<{ id: string; ts: number; recalled: boolean; record: LiveMessageRow }> {
+    const row = await this.chat.post(room.id, user, text);
+    if (this.blocked.matches(text)) {
+      await this.chat.recall(row.id, BLOCKED_RECALL_REASON);
+      this.log.info("[live] a chat line with a blocked word was recalled");
+      return { id: row.id, ts: row.ts, recalled: true, record: row };
+    }
+    this.bots.learnerSaid({ roomId: room.id, userId: user.userId, userName: user.userName, text, messageId: row.id });
+    return { id: row.id, ts: row.ts, recalled: false, record: row };
+  }
+
+  /** What a learner on the microphone said (recognised from the audio room). */
+  learnerSpoke(room: Room, user: ChatUser, text: string, now: number): void {
+    if (!this.rooms.isSpeaker(room, user.userId) || text.trim() === "") return;
+    this.bus.publish(room.id, { type: "subtitle", data: { userId: user.userId, userName: user.userName, userRole: "user", text }, timestamp: now });
+    if (this.blocked.matches(text)) return;
+    this.bots.learnerSaid({ roomId: room.id, userId: user.userId, userName: user.userName, text });
+  }
+}

@@ -1,0 +1,74 @@
+// The room's event stream: GET /api/v1/live/room/{roomId}/stream?userId=...&token=... as a
+// WebSocket. Browsers cannot set headers on a WebSocket, so the sign-in token comes in the query;
+// the connection is accepted only when the token is valid and belongs to `userId`. The query is
+// never logged. Client frames: heartbeats count as presence, anything else is ignored.
+import websocket from "@fastify/websocket";
+import type { FastifyInstance } from "fastify";
+import type { AppContext } from "../context.ts";
+import type { Room } from "../live/rooms.ts";
+import type { LiveService } from "../live/service.ts";
+
+export const STREAM_MAX_FRAME_BYTES = 16 * 1024;
+/** Policy violation: no valid sign-in for this user. */
+export const CLOSE_POLICY = 1008;
+/** The room is not open. */
+export const CLOSE_ROOM_NOT_FOUND = 4404;
+
+const TOKEN_TEXT = /^[A-Za-z0-9_-]{43}$/;
+
+export async function liveStreamRoute(scope: FastifyInstance, ctx: AppContext, live: LiveService, roomOf: (roomId: string) => Room): Promise<void> {
+  await scope.register(websocket, { options: { maxPayload: STREAM_MAX_FRAME_BYTES } });
+
+  scope.get<{ Params: { roomId: string }; Querystring: Record<string, unknown> }>(
+    "/live/room/:roomId/stream",
+    { websocket: true, config: { auth: "none" } },
+    async (socket, request) => {
+      // Frames that arrive while the sign-in is checked are dropped, not queued.
+      let accepted = false;
+      let detach: (() => void) | null = null;
+      let room: Room | null = null;
+      const query = request.query;
+      const userId = typeof query.userId === "string" ? query.userId : "";
+      const token = typeof query.token === "string" ? query.token : "";
+
+      socket.on("error", () => socket.terminate());
+      socket.on("close", () => {
+        detach?.();
+        if (room && accepted) live.rooms.streamClosed(room, userId);
+      });
+
+      const session = TOKEN_TEXT.test(token) ? await ctx.sessions.authenticate(token) : null;
+      const allowed =
+        session !== null && userId !== "" && session.user.id === userId && !(await ctx.repo.isAnyBlacklisted([session.token.deviceId]));
+      if (!allowed || !session) {
+        socket.close(CLOSE_POLICY, "sign-in required");
+        return;
+      }
+      try {
+        room = roomOf(request.params.roomId);
+      } catch {
+        socket.close(CLOSE_ROOM_NOT_FOUND, "room not found");
+        return;
+      }
+      if (socket.readyState !== socket.OPEN) return;
+      accepted = true;
+      const userName = session.user.userName;
+      const openRoom = room;
+      live.rooms.streamOpened(openRoom, userId, userName);
+      detach = live.hub.add(openRoom.id, socket);
+
+      socket.on("message", (raw: Buffer, isBinary: boolean) => {
+        if (isBinary) return;
+        let frame: unknown;
+        try {
+          frame = JSON.parse(String(raw));
+        } catch {
+          return;
+        }
+        if (typeof frame === "object" && frame !== null && (frame as Record<string, unknown>).type === "heartbeat") {
+          live.rooms.touch(openRoom, userId, userName);
+        }
+      });
+    },
+  );
+}
