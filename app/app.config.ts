@@ -9,6 +9,7 @@ const config: ExpoConfig = {
   scheme: "parlavox",
   version: "1.0.0",
   orientation: "portrait",
+  icon: "./assets/icon.png",
   platforms: ["android", "web"],
   android: {
     package: "com.parlavox.app",
@@ -19,6 +20,9 @@ const config: ExpoConfig = {
     bundler: "metro",
     output: "single",
     name: "Parla Vox",
+    shortName: "Parla Vox",
+    // The export turns it into /favicon.ico and links it from the page.
+    favicon: "./assets/favicon.png",
   },
   plugins: ["expo-secure-store", "expo-localization", "expo-sharing", "expo-status-bar", "expo-audio"],
   extra: {

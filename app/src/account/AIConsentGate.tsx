@@ -9,6 +9,7 @@ import { locales } from "../platform/locales";
 import { log } from "../platform/log";
 import { grantAIConsent, isAIConsentGranted, onAIConsentChanged } from "./aiConsent";
 import { consentTextsFor } from "./aiConsentTexts";
+import { ToastLayer } from "../shell/ToastProvider";
 import { userStore } from "./userStore";
 
 export interface AIConsentGateProps {
@@ -152,6 +153,7 @@ export default function AIConsentGate({ onOpenPrivacy, onDisagree }: AIConsentGa
           </View>
         </View>
       </View>
+      <ToastLayer />
     </Modal>
   );
 }

@@ -2,6 +2,7 @@
 import React, { useMemo } from "react";
 import { FlatList, Modal, Pressable, StyleSheet, Text, TextInput, View } from "react-native";
 import { COUNTRIES } from "../shell/countries";
+import { ToastLayer } from "../shell/ToastProvider";
 import { filterCountries, flagOf, type Country } from "./regions";
 
 export interface RegionPickerProps {
@@ -50,6 +51,7 @@ export default function RegionPicker({
             autoCorrect={false}
           />
           <FlatList
+            style={styles.list}
             data={rows}
             keyExtractor={(c) => c.iso2}
             keyboardShouldPersistTaps="handled"
@@ -73,6 +75,7 @@ export default function RegionPicker({
           />
         </View>
       </View>
+      <ToastLayer />
     </Modal>
   );
 }
@@ -93,7 +96,10 @@ const styles = StyleSheet.create({
     paddingBottom: 12,
   },
   title: { fontSize: 17, fontWeight: "600", color: "#1E293B", textAlign: "center", marginBottom: 12 },
+  // The list takes what is left of the sheet; the field must not be the one that gives way (a
+  // browser text field shrinks by default).
   search: {
+    flexShrink: 0,
     height: 40,
     borderRadius: 10,
     backgroundColor: "#F5F6FA",
@@ -102,6 +108,7 @@ const styles = StyleSheet.create({
     color: "#1E293B",
     marginBottom: 8,
   },
+  list: { flexShrink: 1 },
   row: {
     flexDirection: "row",
     alignItems: "center",

@@ -15,6 +15,7 @@ import {
 } from "react-native";
 import { log } from "../platform/log";
 import { toast } from "../shell/toast";
+import { ToastLayer } from "../shell/ToastProvider";
 import { formatUserName } from "../shell/utils";
 import { userStore } from "./userStore";
 
@@ -303,6 +304,7 @@ export default function UserNamePickerModal({ visible, onClose, onSuccess }: Use
           </View>
         </Animated.View>
       </View>
+      <ToastLayer />
     </Modal>
   );
 }

@@ -20,13 +20,17 @@ export function onNavigationStateChange(state: NavigationState | undefined): voi
   guardNavigationState(state, userStore.isLogin, navigationRef);
 }
 
+// The browser tab reads the app's name on every screen (the default would show "undefined" until
+// the first screen is drawn, then route names).
+const DOCUMENT_TITLE = { formatter: () => "Parla Vox" };
+
 export default function App() {
   return (
     <SafeAreaProvider>
       {/* Edge to edge, the bar is always translucent over a transparent ("#00000000") background;
           React Native no longer takes those two settings, only the content colour. */}
       <StatusBar barStyle="dark-content" />
-      <NavigationContainer ref={navigationRef} onStateChange={onNavigationStateChange}>
+      <NavigationContainer ref={navigationRef} onStateChange={onNavigationStateChange} documentTitle={DOCUMENT_TITLE}>
         <ToastProvider>
           <ConfirmDialog />
           <AppNavigator navigationRef={navigationRef} />

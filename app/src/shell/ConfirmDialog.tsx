@@ -15,6 +15,7 @@ import {
 } from "react-native";
 import { THEME } from "./constants";
 import { hexA } from "./utils";
+import { ToastLayer } from "./ToastProvider";
 import {
   registerConfirmDialogHost,
   type ConfirmDialogOptions,
@@ -122,7 +123,10 @@ export function ConfirmDialog() {
 
   const close = () => hostRef.current?.hide();
 
+  // Only the first press counts: once the dialog is closing, further taps (on any button) run
+  // nothing, so a double tap cannot run an action twice.
   const onButton = (button: DialogButton) => {
+    if (!visibleRef.current || closingRef.current) return;
     close();
     setTimeout(() => button.onPress(), DIALOG_ACTION_DELAY_MS);
   };
@@ -189,6 +193,7 @@ export function ConfirmDialog() {
           </View>
         </Animated.View>
       </View>
+      <ToastLayer />
     </Modal>
   );
 }

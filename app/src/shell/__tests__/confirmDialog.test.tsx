@@ -73,6 +73,36 @@ describe("ConfirmDialog", () => {
     expect(screen.queryByText("Delete?")).not.toBeOnTheScreen();
   });
 
+  it.each<[string, string[], number, [string, number][]]>([
+    ["a double tap", ["Delete", "Delete"], 0, [["Delete", 1], ["Keep", 0]]],
+    ["a tap during the closing animation", ["Delete", "Delete"], 100, [["Delete", 1], ["Keep", 0]]],
+    ["a tap on the other button while closing", ["Keep", "Delete"], 50, [["Keep", 1], ["Delete", 0]]],
+  ])("runs one action for %s", async (_case, taps, gap, runs) => {
+    const actions: Record<string, jest.Mock> = { Keep: jest.fn(), Delete: jest.fn() };
+    await render(<ConfirmDialog />);
+    await open({ title: "Delete?", buttons: [button("Keep", actions.Keep), button("Delete", actions.Delete)] });
+    const buttons = { Keep: screen.getByText("Keep"), Delete: screen.getByText("Delete") };
+    for (const [i, tap] of taps.entries()) {
+      if (i > 0) await advance(gap);
+      await fireEvent.press(buttons[tap as "Keep" | "Delete"]);
+    }
+    await advance(1000);
+    for (const [name, count] of runs) expect(actions[name]).toHaveBeenCalledTimes(count);
+  });
+
+  it("takes a tap again once it has been opened anew", async () => {
+    const first = jest.fn();
+    const second = jest.fn();
+    await render(<ConfirmDialog />);
+    await open({ title: "One", buttons: [button("OK", first)] });
+    await fireEvent.press(screen.getByText("OK"));
+    await advance(150);
+    await open({ title: "Two", buttons: [button("OK", second)] });
+    await fireEvent.press(screen.getByText("OK"));
+    await advance(150);
+    expect([first.mock.calls.length, second.mock.calls.length]).toEqual([1, 1]);
+  });
+
   it.each([
     [true, false],
     [false, true],

@@ -1,7 +1,7 @@
-import { act, render, screen } from "@testing-library/react-native";
-import { Text } from "react-native";
+import { act, render, screen, within } from "@testing-library/react-native";
+import { Modal, Text } from "react-native";
 import { ToastController, toast, type ToastRecord } from "../toast";
-import { ToastProvider } from "../ToastProvider";
+import { ToastLayer, ToastProvider } from "../ToastProvider";
 
 async function advance(ms: number) {
   await act(async () => {
@@ -90,6 +90,51 @@ describe("ToastProvider", () => {
     await act(async () => toast.show("hello"));
     expect(screen.getByText("hello")).toHaveProp("numberOfLines", 2);
     expect(screen.getByTestId("toast").parent).toHaveStyle({ pointerEvents: "none" });
+  });
+
+  // Modal windows cover the root, so the toast is drawn in the last open modal's layer.
+  it("draws the toast once, in the topmost open layer, following modals as they open and close", async () => {
+    const Sheet = ({ id, open }: { id: string; open: boolean }) => (
+      <Modal visible={open} testID={id} transparent>
+        <Text>{id} content</Text>
+        <ToastLayer />
+      </Modal>
+    );
+    const App = ({ a, b }: { a: boolean; b: boolean }) => (
+      <ToastProvider>
+        <Text>screen</Text>
+        <Sheet id="sheet-a" open={a} />
+        <Sheet id="sheet-b" open={b} />
+      </ToastProvider>
+    );
+    const where = () => {
+      const toasts = screen.getAllByTestId("toast");
+      expect(toasts).toHaveLength(1);
+      for (const id of ["sheet-a", "sheet-b"]) {
+        const modal = screen.queryByTestId(id);
+        if (modal && within(modal).queryByTestId("toast")) return id;
+      }
+      return "root";
+    };
+    const view = await render(<App a={false} b={false} />);
+    await act(async () => toast.show("hello", 10_000));
+    const steps: [boolean, boolean, string][] = [
+      [false, false, "root"],
+      [true, false, "sheet-a"],
+      [true, true, "sheet-b"],
+      [true, false, "sheet-a"],
+      [false, false, "root"],
+      [false, true, "sheet-b"],
+    ];
+    for (const [a, b, expected] of steps) {
+      await view.rerender(<App a={a} b={b} />);
+      expect([a, b, where()]).toEqual([a, b, expected]);
+    }
+  });
+
+  it("draws nothing from a layer outside a provider", async () => {
+    await render(<ToastLayer />);
+    expect(screen.toJSON()).toBeNull();
   });
 
   it("stops taking toasts when it goes away", async () => {
