@@ -8,7 +8,8 @@ export const ADMIN_USAGE = `Usage: npm run server -- admin <command>
   blacklist-device <deviceId> [reason]   refuse every request from this device (HTTP 403, code 40301)
   unblacklist-device <deviceId>          allow the device again
   list-blacklist                         list blacklisted devices
-  revoke-tokens <userId | phone>         end every sign-in of the account (phone: "+8613800000000" or "13800000000")`;
+  revoke-tokens <userId | phone>         end every sign-in of the account (phone: "+8613800000000" or "13800000000")
+  recall-message <messageId> [reason]    recall a live-room chat line; the running server pushes the recall to the room`;
 
 export interface AdminResult {
   exitCode: number;
@@ -60,6 +61,13 @@ export async function runAdmin(args: readonly string[], config: ServerConfig, re
           lines.push(`account ${a.id}: ${n} sign-in token(s) revoked`);
         }
         return { exitCode: 0, output: lines.join("\n") };
+      }
+      case "recall-message": {
+        if (!arg) return { exitCode: 2, output: ADMIN_USAGE };
+        const reason = rest.join(" ").trim() || "消息已被管理员撤回";
+        const recall = await repo.recallLiveMessage(arg, reason.slice(0, 200), now);
+        if (!recall) return { exitCode: 1, output: `no live message ${arg}, or it was recalled already` };
+        return { exitCode: 0, output: `message ${arg} recalled in room ${recall.roomId}` };
       }
       case undefined:
       case "help":

@@ -127,9 +127,14 @@ export class RoomBots {
     if (!tutor) return;
     const signal = AbortSignal.any([this.stop.signal, AbortSignal.timeout(this.deps.settings.teacherTimeoutMs)]);
     let full = "";
-    for await (const piece of tutor.stream({ question: line.text, system: teacherPrompt(this.deps.names.teacher(), this.deps.names.topic()), signal })) {
-      full += piece;
-      if (signal.aborted) break;
+    try {
+      for await (const piece of tutor.stream({ question: line.text, system: teacherPrompt(this.deps.names.teacher(), this.deps.names.topic()), signal })) {
+        full += piece;
+        if (signal.aborted) break;
+      }
+    } catch (e) {
+      // A tutor that gives up on the abort reports it as its own failure: the time limit says more.
+      if (!signal.aborted) throw e;
     }
     if (signal.aborted) {
       if (!this.stop.signal.aborted) this.deps.log.warn(`[live-bots] the tutor took longer than ${this.deps.settings.teacherTimeoutMs} ms; line skipped`);

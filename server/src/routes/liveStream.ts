@@ -56,6 +56,14 @@ export async function liveStreamRoute(scope: FastifyInstance, ctx: AppContext, l
       const openRoom = room;
       live.rooms.streamOpened(openRoom, userId, userName);
       detach = live.hub.add(openRoom.id, socket);
+      // Tells the new connection it is in, with the room's current head count.
+      socket.send(
+        JSON.stringify({
+          type: "viewer_count",
+          data: { count: openRoom.viewers.size, onMicCount: openRoom.speakers.size },
+          timestamp: ctx.now(),
+        }),
+      );
 
       socket.on("message", (raw: Buffer, isBinary: boolean) => {
         if (isBinary) return;
