@@ -14,6 +14,7 @@ import { isRandomUserName } from "../shell/utils";
 import { api as sharedApi, describeFailure } from "./api";
 import { encryptHybrid as sharedEncryptHybrid, type HybridEncrypted } from "./encryptHybrid";
 import { errorMessage, globalTimers, isRecord, type TimerId, type Timers } from "./internal";
+import { FavoriteIdView, type FavoriteId } from "./favoriteIdView";
 import { ObservableFields } from "./observable";
 import type { PreJoinedRoom, PreJoiner } from "./preJoin";
 import * as profile from "./profile";
@@ -39,7 +40,7 @@ export const FAVORITE_SAVE_DELAY_MS = 300;
 export const LOGIN_EXPIRED_TOAST = "登录已过期，请重新登录";
 export const DEVICE_BLACKLISTED_TOAST = "当前设备已被禁用，请联系客服";
 
-export type FavoriteId = string | number;
+export type { FavoriteId } from "./favoriteIdView";
 
 export interface UserStoreFields {
   userInfo: UserInfo | null;
@@ -142,6 +143,8 @@ export class UserStore extends ObservableFields<UserStoreFields> implements Prof
   private tokenLoading: Promise<void> | null = null;
   private deviceIdResolving: Promise<void> | null = null;
   private favoriteSaveTimer: TimerId | null = null;
+  /** The favourites' entries; `favoritesByMessageId` publishes a new view of them per change. */
+  private readonly favorites = new Map<string, FavoriteId>();
   /** Bumped by every sign-in and sign-out, so loads that finish later cannot undo them. */
   private authGeneration = 0;
 
@@ -424,8 +427,10 @@ export class UserStore extends ObservableFields<UserStoreFields> implements Prof
         map.set(String(messageId), favoriteId);
       }
       // Changes made while the map was loading are newer than the saved ones.
-      for (const [k, v] of this.favoritesByMessageId) map.set(k, v);
-      this.set("favoritesByMessageId", map);
+      for (const [k, v] of this.favorites) map.set(k, v);
+      this.favorites.clear();
+      for (const [k, v] of map) this.favorites.set(k, v);
+      this.publishFavorites();
     } catch (e) {
       log.warn("[userStore] loadFavoriteIdMap failed:", errorMessage(e));
     }
@@ -436,24 +441,26 @@ export class UserStore extends ObservableFields<UserStoreFields> implements Prof
   }
 
   setFavoriteId(messageId: string, favoriteId: FavoriteId): void {
-    const map = new Map(this.favoritesByMessageId);
-    map.set(messageId, favoriteId);
-    this.set("favoritesByMessageId", map);
+    this.favorites.set(messageId, favoriteId);
+    this.publishFavorites();
     this.scheduleFavoriteSave();
   }
 
   removeFavoriteId(messageId: string): void {
-    if (!this.favoritesByMessageId.has(messageId)) return;
-    const map = new Map(this.favoritesByMessageId);
-    map.delete(messageId);
-    this.set("favoritesByMessageId", map);
+    if (!this.favorites.delete(messageId)) return;
+    this.publishFavorites();
     this.scheduleFavoriteSave();
   }
 
   clearFavoriteIdMap(): void {
     this.cancelFavoriteSave();
-    this.set("favoritesByMessageId", new Map());
+    this.favorites.clear();
+    this.publishFavorites();
     void this.storage.removeItem(FAVORITE_ID_MAP_KEY).catch((e: unknown) => log.warn("[userStore] clearFavoriteIdMap failed:", errorMessage(e)));
+  }
+
+  private publishFavorites(): void {
+    this.set("favoritesByMessageId", new FavoriteIdView(this.favorites));
   }
 
   private cancelFavoriteSave(): void {
@@ -471,7 +478,7 @@ export class UserStore extends ObservableFields<UserStoreFields> implements Prof
 
   private async saveFavoriteIdMap(): Promise<void> {
     try {
-      await this.storage.setItem(FAVORITE_ID_MAP_KEY, JSON.stringify([...this.favoritesByMessageId.entries()]));
+      await this.storage.setItem(FAVORITE_ID_MAP_KEY, JSON.stringify([...this.favorites.entries()]));
     } catch (e) {
       log.warn("[userStore] saveFavoriteIdMap failed:", errorMessage(e));
     }

@@ -246,6 +246,30 @@ describe("favourites map", () => {
     expect(h.store.getFavoriteId("m1")).toBe("f1");
   });
 
+  it("each change publishes a new value holding every entry in order", () => {
+    const h = makeHarness({ autoLoad: false });
+    const seen: ReadonlyMap<string, string | number>[] = [h.store.favoritesByMessageId];
+    const steps: [() => void, [string, string | number][]][] = [
+      [() => h.store.setFavoriteId("m1", "f1"), [["m1", "f1"]]],
+      [() => h.store.setFavoriteId("m2", 2), [["m1", "f1"], ["m2", 2]]],
+      [() => h.store.setFavoriteId("m1", "f9"), [["m1", "f9"], ["m2", 2]]],
+      [() => h.store.removeFavoriteId("m1"), [["m2", 2]]],
+      [() => h.store.clearFavoriteIdMap(), []],
+    ];
+    for (const [change, entries] of steps) {
+      change();
+      const now = h.store.favoritesByMessageId;
+      expect(seen).not.toContain(now);
+      seen.push(now);
+      expect([...now]).toEqual(entries);
+      expect(now.size).toBe(entries.length);
+      const each: [string, string | number][] = [];
+      now.forEach((v, k) => each.push([k, v]));
+      expect(each).toEqual(entries);
+      for (const [k, v] of entries) expect([now.has(k), now.get(k)]).toEqual([true, v]);
+    }
+  });
+
   it("subscribers hear every change of the map", () => {
     const h = makeHarness({ autoLoad: false });
     const sizes: number[] = [];
