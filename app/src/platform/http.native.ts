@@ -71,7 +71,9 @@ export const http = {
     const form = new FormData();
     for (const [k, v] of Object.entries(req.fields ?? {})) form.append(k, v);
     // React Native's FormData reads the file itself from this descriptor.
-    form.append(req.fileField, { uri: req.file.uri, name: req.file.name, type: req.file.type } as unknown as Blob);
+    // A bare documents path needs its scheme back: React Native's FormData reads only addresses.
+    const uri = req.file.uri.startsWith("/") ? "file://" + req.file.uri : req.file.uri;
+    form.append(req.fileField, { uri, name: req.file.name, type: req.file.type } as unknown as Blob);
     return send({ url: req.url, method: "POST", headers: req.headers, body: form, timeoutMs: req.timeoutMs }, "text", textResponse);
   },
 
