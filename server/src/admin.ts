@@ -8,8 +8,13 @@ export const ADMIN_USAGE = `Usage: npm run server -- admin <command>
   blacklist-device <deviceId> [reason]   refuse every request from this device (HTTP 403, code 40301)
   unblacklist-device <deviceId>          allow the device again
   list-blacklist                         list blacklisted devices
+  list-reports [count]                   list the newest reports of AI answers (default 50)
   revoke-tokens <userId | phone>         end every sign-in of the account (phone: "+8613800000000" or "13800000000")
   recall-message <messageId> [reason]    recall a live-room chat line; the running server pushes the recall to the room`;
+
+function oneLine(text: string): string {
+  return text.replace(/[\t\r\n]+/g, " ");
+}
 
 export interface AdminResult {
   exitCode: number;
@@ -42,6 +47,19 @@ export async function runAdmin(args: readonly string[], config: ServerConfig, re
         if (!arg) return { exitCode: 2, output: ADMIN_USAGE };
         const removed = await repo.removeBlacklist(arg);
         return { exitCode: 0, output: removed ? `device ${arg} removed from the blacklist` : `device ${arg} was not blacklisted` };
+      }
+      case "list-reports": {
+        const count = arg === undefined ? 50 : Number(arg);
+        if (!Number.isInteger(count) || count < 1 || count > 10_000) return { exitCode: 2, output: ADMIN_USAGE };
+        const rows = await repo.listAiReports(count);
+        if (rows.length === 0) return { exitCode: 0, output: "no AI answer has been reported" };
+        // One line per report; the reported text is the AI's answer, shown on one line.
+        return {
+          exitCode: 0,
+          output: rows
+            .map((r) => [r.id, new Date(r.createdAt).toISOString(), r.userId, r.messageId ?? "-", oneLine(r.reason ?? "-"), oneLine(r.content)].join("\t"))
+            .join("\n"),
+        };
       }
       case "list-blacklist": {
         const rows = await repo.listBlacklist();

@@ -12,10 +12,13 @@ import { API_PREFIX, installGuard } from "./http/guard.ts";
 import { errorText } from "./log.ts";
 import { rejectProtoKeys } from "./security/hybrid.ts";
 import { accountRoutes } from "./routes/account.ts";
+import { chatRoutes } from "./routes/chat.ts";
 import { favoriteRoutes } from "./routes/favorites.ts";
 import { homeRoutes } from "./routes/home.ts";
 import { liveRoutes } from "./routes/live.ts";
 import { profileRoutes } from "./routes/profile.ts";
+import { reportRoutes } from "./routes/report.ts";
+import { speechRoutes } from "./routes/speech.ts";
 import { studyRoutes } from "./routes/study.ts";
 
 /** A route module: registers its routes on the "/api/v1" scope (guard installed). */
@@ -25,7 +28,7 @@ export type RouteModule = (api: FastifyInstance, ctx: AppContext) => Promise<voi
 /** Static pages the app links to (privacy policy, terms of service). */
 export const POLICY_ROOT = path.join(path.dirname(fileURLToPath(import.meta.url)), "..", "public", "policy");
 
-export const ROUTE_MODULES: readonly RouteModule[] = [accountRoutes, profileRoutes, homeRoutes, studyRoutes, favoriteRoutes, liveRoutes];
+export const ROUTE_MODULES: readonly RouteModule[] = [accountRoutes, profileRoutes, homeRoutes, studyRoutes, favoriteRoutes, liveRoutes, chatRoutes, speechRoutes, reportRoutes];
 
 export interface ParlaVoxApp {
   app: FastifyInstance;

@@ -2,6 +2,7 @@
 // secret is built in (secrets are generated into the data folder on first start).
 import path from "node:path";
 import { loadLiveSettings, type LiveSettings } from "./live/settings.ts";
+import { loadAiSettings, type AiSettings } from "./speech/settings.ts";
 
 export type SmsProviderName = "console" | "fixed" | "disabled";
 
@@ -29,6 +30,8 @@ export interface ServerConfig {
   /** How long a stopping server lets requests in flight finish before it cuts them. */
   shutdownGraceMs: number;
   live: LiveSettings;
+  /** Tutor, speech synthesis and recognition: providers, limits, time-outs. */
+  ai: AiSettings;
 }
 
 /** Time-outs and caps that keep slow or piled-up connections from exhausting the server. */
@@ -190,6 +193,9 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     },
     shutdownGraceMs: integer(env, "SHUTDOWN_GRACE_MS", 10_000, 0, 600_000),
     live: loadLiveSettings(env, production, (message) => {
+      throw new ConfigError(message);
+    }),
+    ai: loadAiSettings(env, (message) => {
       throw new ConfigError(message);
     }),
   };

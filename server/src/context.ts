@@ -11,6 +11,8 @@ import { SessionService } from "./security/sessions.ts";
 import { NonceCache } from "./security/signature.ts";
 import { SmsCodeService } from "./sms/codes.ts";
 import { createSmsProvider, type SmsProvider } from "./sms/provider.ts";
+import { createSpeech, type Speech } from "./speech/index.ts";
+import { createTutor, type Tutor } from "./tutor/index.ts";
 
 export interface AppOptions {
   log?: Logger;
@@ -18,6 +20,10 @@ export interface AppOptions {
   now?: () => number;
   sms?: SmsProvider;
   repo?: Repository;
+  /** The practice tutor; chosen by the settings when absent. */
+  tutor?: Tutor;
+  /** Speech synthesis and recognition; the configured engines when absent. */
+  speech?: Speech;
 }
 
 export interface Limits {
@@ -38,6 +44,8 @@ export interface AppContext {
   homeConfig: HomeConfigStore;
   log: Logger;
   now: () => number;
+  tutor: Tutor;
+  speech: Speech;
 }
 
 export function createContext(config: ServerConfig, options: AppOptions = {}): AppContext {
@@ -63,5 +71,7 @@ export function createContext(config: ServerConfig, options: AppOptions = {}): A
     homeConfig: new HomeConfigStore(config.dataDir, log, new Date(now())),
     log,
     now,
+    tutor: options.tutor ?? createTutor(config),
+    speech: options.speech ?? createSpeech(config),
   };
 }

@@ -23,6 +23,9 @@ async function serve(config: ServerConfig): Promise<void> {
   if (config.smsProvider === "console") ctx.log.info('[sms] development provider: codes are written to this log ("SMS code for ...")');
   const address = await listen(app, config.host, config.port);
   ctx.log.info(`Parla Vox server listening on ${address}`);
+  const engines = ctx.speech.engines();
+  ctx.log.info(`[ai] tutor: ${ctx.tutor.name}; speech synthesis: ${engines.tts ?? "unavailable"}; speech recognition: ${engines.asr ?? "unavailable"}`);
+  for (const missing of engines.missing) ctx.log.warn(`[ai] missing engine: ${missing} (the endpoint answers 503 until it is installed)`);
   let closing = false;
   const stop = (signal: string) => {
     if (closing) return;

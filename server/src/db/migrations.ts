@@ -120,6 +120,22 @@ export const MIGRATIONS: readonly Migration[] = [
     `,
   },
   {
+    version: 3,
+    name: "reports of AI answers",
+    sql: `
+      CREATE TABLE ai_reports (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        device_id TEXT NOT NULL,
+        content TEXT NOT NULL,
+        message_id TEXT,
+        reason TEXT,
+        created_at INTEGER NOT NULL
+      );
+      CREATE INDEX ai_reports_created ON ai_reports(created_at);
+    `,
+  },
+  {
     version: 4,
     name: "live rooms: chat messages, message likes, room likes, recalls",
     sql: `

@@ -105,6 +105,19 @@ export interface FavoriteRow {
 
 export type NewFavorite = Omit<FavoriteRow, "id">;
 
+/** A learner's report of an AI answer, kept for review. */
+export interface AiReportRow {
+  id: number;
+  userId: string;
+  deviceId: string;
+  content: string;
+  messageId: string | null;
+  reason: string | null;
+  createdAt: number;
+}
+
+export type NewAiReport = Omit<AiReportRow, "id">;
+
 export interface LiveMessageRow {
   id: string;
   roomId: string;
@@ -206,6 +219,10 @@ export interface Repository {
   listFavorites(userId: string): Promise<FavoriteRow[]>;
   /** Only the owner's favourite is removed; returns whether one was. */
   deleteFavorite(userId: string, id: number): Promise<boolean>;
+
+  addAiReport(row: NewAiReport): Promise<AiReportRow>;
+  /** Newest first. */
+  listAiReports(limit: number): Promise<AiReportRow[]>;
 
   /** Stores a chat line; its `ts` is strictly greater than every earlier one of the room. */
   insertLiveMessage(message: NewLiveMessage): Promise<LiveMessageRow>;

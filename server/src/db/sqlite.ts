@@ -7,11 +7,13 @@ import {
   DuplicateAccountError,
   NameTakenError,
   type BlacklistRow,
+  type AiReportRow,
   type FavoriteRow,
   type LiveMessageListRow,
   type LiveMessageRow,
   type LiveRecallRow,
   type NewLiveMessage,
+  type NewAiReport,
   type NewFavorite,
   type NewSmsCode,
   type NewUser,
@@ -90,6 +92,18 @@ function toSession(r: Row): StudySessionRow {
     startedAt: num(r.started_at),
     lastAt: num(r.last_at),
     durationMs: num(r.duration_ms),
+  };
+}
+
+function toAiReport(r: Row): AiReportRow {
+  return {
+    id: num(r.id),
+    userId: str(r.user_id),
+    deviceId: str(r.device_id),
+    content: str(r.content),
+    messageId: strOrNull(r.message_id),
+    reason: strOrNull(r.reason),
+    createdAt: num(r.created_at),
   };
 }
 
@@ -508,6 +522,25 @@ export class SqliteRepository implements Repository {
 
   async deleteFavorite(userId: string, id: number): Promise<boolean> {
     return this.run("DELETE FROM favorites WHERE id = ? AND user_id = ?", id, userId).changes > 0;
+  }
+
+  // Reports of AI answers
+
+  async addAiReport(r: NewAiReport): Promise<AiReportRow> {
+    const { lastInsertRowid } = this.run(
+      "INSERT INTO ai_reports (user_id, device_id, content, message_id, reason, created_at) VALUES (?, ?, ?, ?, ?, ?)",
+      r.userId,
+      r.deviceId,
+      r.content,
+      r.messageId,
+      r.reason,
+      r.createdAt,
+    );
+    return { ...r, id: Number(lastInsertRowid) };
+  }
+
+  async listAiReports(limit: number): Promise<AiReportRow[]> {
+    return this.all("SELECT * FROM ai_reports ORDER BY created_at DESC, id DESC LIMIT ?", limit).map(toAiReport);
   }
 
   // Live rooms
