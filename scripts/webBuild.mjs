@@ -8,9 +8,9 @@ export const APP_DIR = path.join(ROOT, "app");
 
 /**
  * Runs `expo export --platform web` into `outDir`. Addresses are origin-relative, so the build
- * works on whatever host and port serves it.
+ * works on whatever host and port serves it. `sourceMaps` adds the maps (for the bundle report).
  */
-export function buildWeb({ outDir, publicKey, quiet = false }) {
+export function buildWeb({ outDir, publicKey, quiet = false, sourceMaps = false }) {
   const env = {
     ...process.env,
     EXPO_OFFLINE: "1",
@@ -22,7 +22,9 @@ export function buildWeb({ outDir, publicKey, quiet = false }) {
     EXPO_PUBLIC_SERVER_PUBLIC_KEY: publicKey,
   };
   return new Promise((resolve, reject) => {
-    const child = spawn("npx", ["expo", "export", "--platform", "web", "--output-dir", outDir, "--clear"], {
+    const args = ["expo", "export", "--platform", "web", "--output-dir", outDir, "--clear"];
+    if (sourceMaps) args.push("--source-maps");
+    const child = spawn("npx", args, {
       cwd: APP_DIR,
       env,
       stdio: quiet ? ["ignore", "pipe", "pipe"] : "inherit",

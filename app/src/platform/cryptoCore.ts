@@ -3,7 +3,13 @@ import { sha256 } from "@noble/hashes/sha2.js";
 import { hmac } from "@noble/hashes/hmac.js";
 import { bytesToHex } from "@noble/hashes/utils.js";
 import { cbc } from "@noble/ciphers/aes.js";
-import forge from "node-forge";
+// Only the parts of node-forge that one RSA public-key encryption needs (PEM, DER, the RSA key and
+// its modular arithmetic), not its index, which brings TLS, X.509, PKCS#12, ed25519 and more.
+import forge from "node-forge/lib/forge";
+import type { pki } from "node-forge";
+import "node-forge/lib/pem";
+import "node-forge/lib/asn1";
+import "node-forge/lib/rsa";
 import type { Crypto } from "./types";
 
 export type RandomSource = (count: number) => Uint8Array;
@@ -137,6 +143,16 @@ export function chunkedRandom(fill: (part: Uint8Array) => void): RandomSource {
   };
 }
 
+/** A PEM "PUBLIC KEY" (SubjectPublicKeyInfo) or "RSA PUBLIC KEY" (PKCS#1) block. */
+function publicKeyFromPem(pem: string): pki.rsa.PublicKey {
+  const block = forge.pem.decode(pem)[0];
+  if (!block || (block.type !== "PUBLIC KEY" && block.type !== "RSA PUBLIC KEY")) {
+    throw new Error("not a PEM public key");
+  }
+  if (block.procType?.type === "ENCRYPTED") throw new Error("encrypted PEM public key");
+  return forge.pki.publicKeyFromAsn1(forge.asn1.fromDer(block.body)) as pki.rsa.PublicKey;
+}
+
 export function createCrypto(random: RandomSource): Crypto {
   const randomBytes = (count: number): Uint8Array => {
     if (!Number.isInteger(count) || count < 0) throw new Error("invalid random byte count");
@@ -151,7 +167,7 @@ export function createCrypto(random: RandomSource): Crypto {
       return cbc(key, iv).encrypt(plain);
     },
     rsaEncryptPkcs1(publicKeyPem, plain) {
-      const key = forge.pki.publicKeyFromPem(publicKeyPem) as forge.pki.rsa.PublicKey;
+      const key = publicKeyFromPem(publicKeyPem);
       const k = Math.ceil(key.n.bitLength() / 8);
       if (plain.length > k - 11) throw new Error("message too long for RSA key");
       // The padding is built here so that its random bytes come from the secure source

@@ -60,6 +60,23 @@ describe("crypto matches Node's crypto", () => {
       expect(hex(c.rsaEncryptPkcs1(pem, m))).not.toBe(hex(c.rsaEncryptPkcs1(pem, m)));
     });
 
+    it.each([
+      ["SubjectPublicKeyInfo", () => pem],
+      ["PKCS#1 RSAPublicKey", () => publicKey.export({ type: "pkcs1", format: "pem" }).toString()],
+    ])("reads a %s PEM key", (_form, key) => {
+      const cipher = c.rsaEncryptPkcs1(key(), c.utf8Encode("ABCDEFGHabcdefgh"));
+      const plain = nodeCrypto.privateDecrypt({ key: privateKey, padding: nodeCrypto.constants.RSA_NO_PADDING }, cipher);
+      expect(plain.subarray(plain.length - 16).toString()).toBe("ABCDEFGHabcdefgh");
+    });
+
+    it.each([
+      ["a private key", () => privateKey.export({ type: "pkcs8", format: "pem" }).toString()],
+      ["an empty setting", () => ""],
+      ["text without a PEM block", () => "not a key"],
+    ])("refuses %s", (_case, key) => {
+      expect(() => c.rsaEncryptPkcs1(key(), c.utf8Encode("x"))).toThrow();
+    });
+
     it("refuses a message longer than the key allows", () => {
       expect(() => c.rsaEncryptPkcs1(pem, new Uint8Array(246))).toThrow("message too long for RSA key");
     });
