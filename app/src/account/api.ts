@@ -49,7 +49,13 @@ export const RETRY_BASE_TIMEOUT_MS = 2000;
 export type StreamErrorMessage = "Authentication failed" | "Unauthorized" | `Network error: ${RetryReason}`;
 export type RetryReason = "status 0" | "network error" | "timeout";
 
-export type OnChunk = (text: string, status: number, done: boolean) => void;
+/** Beyond the whole text: the part this callback adds, and which attempt of the request it is. */
+export interface StreamChunkInfo {
+  added: string;
+  attempt: number;
+}
+
+export type OnChunk = (text: string, status: number, done: boolean, info?: StreamChunkInfo) => void;
 export type OnStreamError = (message: string) => void;
 
 export interface StreamControl {
@@ -313,10 +319,10 @@ class StreamRun {
     return started ? this.control : { abort: () => {} };
   }
 
-  private chunk(text: string, status: number, done: boolean): void {
+  private chunk(text: string, status: number, done: boolean, info: StreamChunkInfo): void {
     if (this.aborted) return;
     try {
-      this.onChunk(text, status, done);
+      this.onChunk(text, status, done, info);
     } catch (e) {
       log.warn("[fetchStream] onChunk failed:", errorMessage(e));
     }
@@ -395,11 +401,13 @@ class StreamRun {
       state.handle = this.deps.http.streamPost(
         { url: this.deps.url + this.path, headers, body, timeoutMs: STREAM_TIMEOUT_MS },
         {
-          onProgress: (text, status) => {
+          onProgress: (text, status, added) => {
             if (state.finished || this.current !== state) return;
             if (typeof text === "string" && text.length > delivered) {
+              // The platform's added part saves slicing (and flattening) the growing text.
+              const piece = typeof added === "string" && added.length === text.length - delivered ? added : text.slice(delivered);
               delivered = text.length;
-              this.chunk(text, status, false);
+              this.chunk(text, status, false, { added: piece, attempt: number });
             }
           },
           onComplete: (text, status) => {
@@ -418,7 +426,7 @@ class StreamRun {
               return;
             }
             state.finished = true;
-            this.chunk(typeof text === "string" ? text : "", status, true);
+            this.chunk(typeof text === "string" ? text : "", status, true, { added: "", attempt: number });
           },
           onError: (info) => {
             if (state.finished || this.current !== state) return;

@@ -123,7 +123,7 @@ export function createFetchHttp(opts: FetchHttpOptions): Http {
               const piece = decoder.decode(value, { stream: true });
               if (piece) {
                 text += piece;
-                cb.onProgress(text, status);
+                cb.onProgress(text, status, piece);
               }
             }
           } else {
@@ -133,7 +133,7 @@ export function createFetchHttp(opts: FetchHttpOptions): Http {
           const rest = decoder.decode();
           if (rest) {
             text += rest;
-            cb.onProgress(text, status);
+            cb.onProgress(text, status, rest);
           }
           finish();
           cb.onComplete(text, status);

@@ -85,8 +85,9 @@ export const http = {
       if (over || xhr.readyState < 3) return;
       const text = xhr.responseText ?? "";
       if (text.length > reported) {
+        const added = text.slice(reported);
         reported = text.length;
-        cb.onProgress(text, xhr.status);
+        cb.onProgress(text, xhr.status, added);
       }
     };
     xhr.open("POST", req.url);

@@ -164,7 +164,7 @@ function streamPost(req: { url: string; headers: Record<string, string>; body: s
       const piece = decoder.decode(chunk, { stream: true });
       if (!piece) return;
       text += piece;
-      cb.onProgress(text, status);
+      cb.onProgress(text, status, piece);
     });
     res.on("aborted", error);
     res.on("error", error);
@@ -173,7 +173,7 @@ function streamPost(req: { url: string; headers: Record<string, string>; body: s
       const rest = decoder.decode();
       if (rest) {
         text += rest;
-        cb.onProgress(text, status);
+        cb.onProgress(text, status, rest);
       }
       if (over) return;
       over = true;

@@ -51,8 +51,11 @@ export interface BinaryResponse {
 
 /** Callbacks of a streaming POST, modelled on XMLHttpRequest's events. */
 export interface StreamCallbacks {
-  /** The whole answer text received so far, each time it grows. */
-  onProgress(text: string, status: number): void;
+  /**
+   * The whole answer text received so far, each time it grows, and the part just added (so a
+   * reader need not slice the growing text; absent where the platform cannot tell).
+   */
+  onProgress(text: string, status: number, added?: string): void;
   /** The answer is complete; `status` 0 means the connection failed without an HTTP answer. */
   onComplete(text: string, status: number): void;
   /** Transport error; `readyState` as an XMLHttpRequest would report it. */

@@ -79,7 +79,7 @@ export class FakeStream {
     if (!this.live) return this;
     this.status = status;
     this.text += chunk;
-    this.callbacks.onProgress(this.text, this.status);
+    this.callbacks.onProgress(this.text, this.status, chunk);
     return this;
   }
 

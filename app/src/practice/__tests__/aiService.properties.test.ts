@@ -93,7 +93,7 @@ describe("split answers", () => {
     await fc.assert(
       fc.asyncProperty(piecesArb, fc.boolean(), chunking, async (raw, events, cuts) => {
         const pieces = events ? raw : raw.map((p) => p.replace(/\n/g, " "));
-        fc.pre(pieces.every((p, i) => i === 0 || !p.startsWith(pieces[i - 1] ?? "")));
+        (fc.pre as (ok: boolean) => void)(pieces.every((p, i) => i === 0 || !p.startsWith(pieces[i - 1] ?? "")));
         const body = events
           ? pieces.map((p) => "data: " + JSON.stringify({ choices: [{ delta: { content: p } }] }) + "\n\n").join("") + "data: [DONE]\n\n"
           : pieces.map((p) => JSON.stringify({ content: p })).join("\n");
