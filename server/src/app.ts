@@ -96,7 +96,13 @@ export async function buildApp(config: ServerConfig, options: AppOptions & { mod
   // Expired sessions and old SMS codes (kept 2 days for the 24-hour caps) are swept hourly.
   const sweep = setInterval(() => {
     const now = ctx.now();
-    Promise.all([ctx.repo.deleteExpiredTokens(now), ctx.repo.deleteSmsCodesBefore(now - 2 * 86_400_000)]).catch((e: unknown) =>
+    Promise.all([
+      ctx.repo.deleteExpiredTokens(now),
+      ctx.repo.deleteSmsCodesBefore(now - 2 * 86_400_000),
+      ctx.repo.deleteExpiredNonces(now),
+      // The longest rate-limit window is an hour.
+      ctx.repo.deleteRateHitsBefore(now - 2 * 3_600_000),
+    ]).catch((e: unknown) =>
       ctx.log.warn(`[server] housekeeping failed: ${errorText(e)}`),
     );
   }, 3_600_000);

@@ -5,10 +5,10 @@ import type { Repository } from "./db/repository.ts";
 import { openSqlite } from "./db/sqlite.ts";
 import { HomeConfigStore } from "./home/homeConfig.ts";
 import { consoleLogger, type Logger } from "./log.ts";
-import { RateLimiter } from "./security/rateLimit.ts";
+import { SharedRateLimiter } from "./security/rateLimit.ts";
 import { loadSecrets, type ServerSecrets } from "./security/secrets.ts";
 import { SessionService } from "./security/sessions.ts";
-import { NonceCache } from "./security/signature.ts";
+import { ReplayStore } from "./security/signature.ts";
 import { SmsCodeService } from "./sms/codes.ts";
 import { createSmsProvider, type SmsProvider } from "./sms/provider.ts";
 import { createSpeech, type Speech } from "./speech/index.ts";
@@ -27,9 +27,9 @@ export interface AppOptions {
 }
 
 export interface Limits {
-  loginPerDevice: RateLimiter;
-  loginPerIp: RateLimiter;
-  smsPerIp: RateLimiter;
+  loginPerDevice: SharedRateLimiter;
+  loginPerIp: SharedRateLimiter;
+  smsPerIp: SharedRateLimiter;
 }
 
 export interface AppContext {
@@ -39,7 +39,8 @@ export interface AppContext {
   sessions: SessionService;
   sms: SmsCodeService;
   smsProvider: SmsProvider;
-  nonces: NonceCache;
+  /** Used request nonces and sign-in bodies, shared by every instance through the database. */
+  nonces: ReplayStore;
   limits: Limits;
   homeConfig: HomeConfigStore;
   log: Logger;
@@ -55,9 +56,9 @@ export function createContext(config: ServerConfig, options: AppOptions = {}): A
   const repo = options.repo ?? openSqlite(config.dataDir);
   const smsProvider = options.sms ?? createSmsProvider(config, log);
   const limits: Limits = {
-    loginPerDevice: new RateLimiter(config.limits.loginPerDevicePer10Min, 10 * 60_000, now),
-    loginPerIp: new RateLimiter(config.limits.loginPerIpPer10Min, 10 * 60_000, now),
-    smsPerIp: new RateLimiter(config.limits.smsPerIpPerHour, 60 * 60_000, now),
+    loginPerDevice: new SharedRateLimiter(repo, "login-device", config.limits.loginPerDevicePer10Min, 10 * 60_000, now),
+    loginPerIp: new SharedRateLimiter(repo, "login-ip", config.limits.loginPerIpPer10Min, 10 * 60_000, now),
+    smsPerIp: new SharedRateLimiter(repo, "sms-ip", config.limits.smsPerIpPerHour, 60 * 60_000, now),
   };
   return {
     config,
@@ -66,7 +67,7 @@ export function createContext(config: ServerConfig, options: AppOptions = {}): A
     sessions: new SessionService(repo, secrets.signSecret, config, now),
     sms: new SmsCodeService({ repo, provider: smsProvider, secret: secrets.signSecret, now, log, perIp: limits.smsPerIp, limits: config.limits }),
     smsProvider,
-    nonces: new NonceCache(),
+    nonces: new ReplayStore(repo, config.limits.noncesPerSession ?? 5000),
     limits,
     homeConfig: new HomeConfigStore(config.dataDir, log, new Date(now())),
     log,

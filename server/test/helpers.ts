@@ -33,9 +33,10 @@ export interface TestServer extends ParlaVoxApp {
 
 export async function startServer(
   overrides: Partial<ServerConfig> = {},
-  options: { sms?: SmsProvider; clock?: TestClock } = {},
+  /** `dataDir`: start on an existing data folder (a restart); the caller removes it. */
+  options: { sms?: SmsProvider; clock?: TestClock; dataDir?: string } = {},
 ): Promise<TestServer> {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "parlavox-test-"));
+  const dataDir = options.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), "parlavox-test-"));
   const config = testConfig({ dataDir, smsFixedCode: FIXED_CODE, ...overrides });
   const clock = options.clock ?? new TestClock();
   const log = new MemoryLogger();
@@ -50,7 +51,7 @@ export async function startServer(
     config,
     async close() {
       await built.app.close();
-      fs.rmSync(dataDir, { recursive: true, force: true });
+      if (!options.dataDir) fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };
 }
@@ -109,6 +110,8 @@ export interface RequestOptions {
 export class TestClient {
   readonly server: TestServer;
   readonly deviceId: string;
+  /** The per-install secret the app keeps in secure storage; it binds the guest account. */
+  deviceSecret = crypto.randomBytes(32).toString("base64url");
   token: string | null = null;
   signKey: string | null = null;
   signKeyExpiresAt = 0;
@@ -157,6 +160,7 @@ export class TestClient {
       deviceSystemName: "Android",
       timestamp: this.server.clock.now(),
       buildType: "release",
+      deviceSecret: this.deviceSecret,
       ...payload,
     };
     return encryptHybrid(await this.getPublicKey(), full);

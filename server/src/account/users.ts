@@ -6,7 +6,7 @@ import { randomUserName } from "./userNames.ts";
 
 export async function createAccount(
   repo: Repository,
-  fields: { phone: string | null; countryCode: string | null; phoneNational: string | null; guestDeviceId: string | null },
+  fields: { phone: string | null; countryCode: string | null; phoneNational: string | null; guestDeviceId: string | null; guestSecretHash?: string | null },
   now: number,
 ): Promise<UserRow> {
   for (let attempt = 0; ; attempt++) {

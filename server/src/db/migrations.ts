@@ -185,4 +185,26 @@ export const MIGRATIONS: readonly Migration[] = [
       CREATE INDEX sms_codes_national ON sms_codes(national, created_at);
     `,
   },
+  {
+    version: 6,
+    name: "guest device secrets, replay records, shared rate-limit hits",
+    sql: `
+      ALTER TABLE users ADD COLUMN guest_secret_hash TEXT;
+
+      CREATE TABLE used_nonces (
+        scope TEXT NOT NULL,
+        nonce TEXT NOT NULL,
+        expires_at INTEGER NOT NULL,
+        PRIMARY KEY (scope, nonce)
+      );
+      CREATE INDEX used_nonces_expiry ON used_nonces(expires_at);
+
+      CREATE TABLE rate_hits (
+        bucket TEXT NOT NULL,
+        at INTEGER NOT NULL
+      );
+      CREATE INDEX rate_hits_bucket ON rate_hits(bucket, at);
+      CREATE INDEX rate_hits_at ON rate_hits(at);
+    `,
+  },
 ];

@@ -10,6 +10,8 @@ export interface UserRow {
   phoneNational: string | null;
   /** Set for guest accounts: the device they belong to. */
   guestDeviceId: string | null;
+  /** SHA-256 of the guest device's own secret; null until the device first sends one. */
+  guestSecretHash: string | null;
   headimgurl: string;
   isVerified: boolean;
   realNameMasked: string | null;
@@ -27,6 +29,7 @@ export interface NewUser {
   countryCode: string | null;
   phoneNational: string | null;
   guestDeviceId: string | null;
+  guestSecretHash?: string | null;
   createdAt: number;
 }
 
@@ -174,6 +177,8 @@ export interface Repository {
   updateUser(id: string, patch: UserPatch, now: number): Promise<UserRow | null>;
   /** Removes the account and everything that belongs to it. */
   deleteUser(id: string): Promise<boolean>;
+  /** Registers a guest device's secret; false when the account has one already. */
+  setGuestSecret(userId: string, secretHash: string): Promise<boolean>;
 
   insertToken(row: TokenRow): Promise<void>;
   findToken(tokenHash: string): Promise<TokenRow | null>;
@@ -214,6 +219,17 @@ export interface Repository {
   studyMinutesByDay(userId: string, sinceDay: string): Promise<Map<string, number>>;
   latestStudySession(userId: string): Promise<StudySessionRow | null>;
 
+  /**
+   * Records a used nonce (or sign-in body) of a scope until `expiresAt`: "replayed" while the same
+   * one is recorded and unexpired, "full" when the scope already holds `limit` unexpired records.
+   * A record is never dropped before it expires.
+   */
+  useNonce(scope: string, nonce: string, now: number, expiresAt: number, limit: number): Promise<NonceOutcome>;
+  deleteExpiredNonces(now: number): Promise<number>;
+  /** Counts one hit in the bucket's sliding window; false (not counted) when `limit` hits are in it. */
+  hitRateLimit(bucket: string, now: number, windowMs: number, limit: number): Promise<boolean>;
+  deleteRateHitsBefore(time: number): Promise<number>;
+
   addFavorite(row: NewFavorite): Promise<FavoriteRow>;
   countFavorites(userId: string): Promise<number>;
   listFavorites(userId: string): Promise<FavoriteRow[]>;
@@ -242,6 +258,8 @@ export interface Repository {
   addLiveRoomLike(roomId: string, now: number): Promise<number>;
   liveRoomLikes(roomId: string): Promise<number>;
 }
+
+export type NonceOutcome = "ok" | "replayed" | "full";
 
 /** Another request created the account of this phone number or guest device first. */
 export class DuplicateAccountError extends Error {

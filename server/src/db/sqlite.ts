@@ -1,7 +1,7 @@
 // The repository on embedded SQLite (node:sqlite). All statements use bound parameters.
 import fs from "node:fs";
 import path from "node:path";
-import { DatabaseSync, type SQLInputValue } from "node:sqlite";
+import { DatabaseSync, type SQLInputValue, type StatementSync } from "node:sqlite";
 import { MIGRATIONS, type Migration } from "./migrations.ts";
 import {
   DuplicateAccountError,
@@ -17,6 +17,7 @@ import {
   type NewFavorite,
   type NewSmsCode,
   type NewUser,
+  type NonceOutcome,
   type Repository,
   type SmsCodeRow,
   type StudyEventInput,
@@ -42,6 +43,7 @@ function toUser(r: Row): UserRow {
     countryCode: strOrNull(r.country_code),
     phoneNational: strOrNull(r.phone_national),
     guestDeviceId: strOrNull(r.guest_device_id),
+    guestSecretHash: strOrNull(r.guest_secret_hash),
     headimgurl: str(r.headimgurl),
     isVerified: num(r.is_verified) === 1,
     realNameMasked: strOrNull(r.real_name_masked),
@@ -73,11 +75,11 @@ function toSms(r: Row): SmsCodeRow {
     phone: str(r.phone),
     countryCode: str(r.country_code),
     entered: str(r.entered),
+    national: str(r.national),
     deviceId: str(r.device_id),
     codeHash: str(r.code_hash),
     createdAt: num(r.created_at),
     expiresAt: num(r.expires_at),
-    national: str(r.national),
     attempts: num(r.attempts),
     used: num(r.used) === 1,
   };
@@ -142,6 +144,8 @@ export const DATABASE_FILE = "parlavox.db";
 
 export class SqliteRepository implements Repository {
   private readonly db: DatabaseSync;
+  /** Prepared once per statement text: every statement here is a fixed text with bound values. */
+  private readonly statements = new Map<string, StatementSync>();
 
   constructor(file: string, migrations: readonly Migration[] = MIGRATIONS) {
     if (file !== ":memory:") fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
@@ -173,16 +177,27 @@ export class SqliteRepository implements Repository {
     if (this.db.isOpen) this.db.close();
   }
 
+  private prepared(sql: string): StatementSync {
+    let statement = this.statements.get(sql);
+    if (!statement) {
+      statement = this.db.prepare(sql);
+      // Texts built from a variable number of marks stay few; the bound keeps odd ones from piling up.
+      if (this.statements.size >= 500) this.statements.clear();
+      this.statements.set(sql, statement);
+    }
+    return statement;
+  }
+
   private get(sql: string, ...params: SQLInputValue[]): Row | undefined {
-    return this.db.prepare(sql).get(...params) as Row | undefined;
+    return this.prepared(sql).get(...params) as Row | undefined;
   }
 
   private all(sql: string, ...params: SQLInputValue[]): Row[] {
-    return this.db.prepare(sql).all(...params) as Row[];
+    return this.prepared(sql).all(...params) as Row[];
   }
 
   private run(sql: string, ...params: SQLInputValue[]): { changes: number; lastInsertRowid: number } {
-    const r = this.db.prepare(sql).run(...params);
+    const r = this.prepared(sql).run(...params);
     return { changes: Number(r.changes), lastInsertRowid: Number(r.lastInsertRowid) };
   }
 
@@ -227,8 +242,8 @@ export class SqliteRepository implements Repository {
   async createUser(u: NewUser): Promise<UserRow> {
     try {
       this.run(
-        `INSERT INTO users (id, user_name, user_name_lower, phone, country_code, phone_national, guest_device_id, created_at, updated_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+        `INSERT INTO users (id, user_name, user_name_lower, phone, country_code, phone_national, guest_device_id, guest_secret_hash, created_at, updated_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
         u.id,
         u.userName,
         u.userName.toLowerCase(),
@@ -236,6 +251,7 @@ export class SqliteRepository implements Repository {
         u.countryCode,
         u.phoneNational,
         u.guestDeviceId,
+        u.guestSecretHash ?? null,
         u.createdAt,
         u.createdAt,
       );
@@ -285,6 +301,10 @@ export class SqliteRepository implements Repository {
       this.run("DELETE FROM users WHERE id = ?", id);
       return true;
     });
+  }
+
+  async setGuestSecret(userId: string, secretHash: string): Promise<boolean> {
+    return this.run("UPDATE users SET guest_secret_hash = ? WHERE id = ? AND guest_secret_hash IS NULL", secretHash, userId).changes === 1;
   }
 
   // Tokens
@@ -348,6 +368,7 @@ export class SqliteRepository implements Repository {
       s.phone,
       s.countryCode,
       s.entered,
+      s.national,
       s.deviceId,
       s.codeHash,
       s.createdAt,
@@ -361,10 +382,17 @@ export class SqliteRepository implements Repository {
     return r ? toSms(r) : null;
   }
 
+  async recentSmsCodesByNational(nationals: readonly string[], since: number): Promise<SmsCodeRow[]> {
+    if (nationals.length === 0) return [];
+    const marks = nationals.map(() => "?").join(", ");
+    return this.all(`SELECT * FROM sms_codes WHERE national IN (${marks}) AND created_at > ? ORDER BY created_at DESC, id DESC`, ...nationals, since).map(
+      toSms,
+    );
+  }
+
   async countSmsCodesSince(filter: { phone: string } | { deviceId: string }, since: number): Promise<number> {
     const r =
       "phone" in filter
-      s.national,
         ? this.get("SELECT COUNT(*) AS n FROM sms_codes WHERE phone = ? AND created_at > ?", filter.phone, since)
         : this.get("SELECT COUNT(*) AS n FROM sms_codes WHERE device_id = ? AND created_at > ?", filter.deviceId, since);
     return num(r?.n);
@@ -381,14 +409,6 @@ export class SqliteRepository implements Repository {
       return num(this.get("SELECT attempts FROM sms_codes WHERE id = ?", id)?.attempts);
     });
   }
-  async recentSmsCodesByNational(nationals: readonly string[], since: number): Promise<SmsCodeRow[]> {
-    if (nationals.length === 0) return [];
-    const marks = nationals.map(() => "?").join(", ");
-    return this.all(`SELECT * FROM sms_codes WHERE national IN (${marks}) AND created_at > ? ORDER BY created_at DESC, id DESC`, ...nationals, since).map(
-      toSms,
-    );
-  }
-
 
   async invalidateSmsCode(id: number): Promise<void> {
     this.run("UPDATE sms_codes SET used = 1 WHERE id = ?", id);
@@ -495,6 +515,41 @@ export class SqliteRepository implements Repository {
   async latestStudySession(userId: string): Promise<StudySessionRow | null> {
     const r = this.get("SELECT * FROM study_sessions WHERE user_id = ? ORDER BY last_at DESC, rowid DESC LIMIT 1", userId);
     return r ? toSession(r) : null;
+  }
+
+  // Replay records and shared counters
+
+  async useNonce(scope: string, nonce: string, now: number, expiresAt: number, limit: number): Promise<NonceOutcome> {
+    return this.tx(() => {
+      const seen = this.get("SELECT expires_at FROM used_nonces WHERE scope = ? AND nonce = ?", scope, nonce);
+      if (seen && num(seen.expires_at) > now) return "replayed";
+      const live = num(this.get("SELECT COUNT(*) AS n FROM used_nonces WHERE scope = ? AND expires_at > ?", scope, now)?.n);
+      if (live >= limit) return "full";
+      this.run(
+        "INSERT INTO used_nonces (scope, nonce, expires_at) VALUES (?, ?, ?) ON CONFLICT(scope, nonce) DO UPDATE SET expires_at = excluded.expires_at",
+        scope,
+        nonce,
+        expiresAt,
+      );
+      return "ok";
+    });
+  }
+
+  async deleteExpiredNonces(now: number): Promise<number> {
+    return this.run("DELETE FROM used_nonces WHERE expires_at <= ?", now).changes;
+  }
+
+  async hitRateLimit(bucket: string, now: number, windowMs: number, limit: number): Promise<boolean> {
+    return this.tx(() => {
+      const n = num(this.get("SELECT COUNT(*) AS n FROM rate_hits WHERE bucket = ? AND at > ?", bucket, now - windowMs)?.n);
+      if (n >= limit) return false;
+      this.run("INSERT INTO rate_hits (bucket, at) VALUES (?, ?)", bucket, now);
+      return true;
+    });
+  }
+
+  async deleteRateHitsBefore(time: number): Promise<number> {
+    return this.run("DELETE FROM rate_hits WHERE at <= ?", time).changes;
   }
 
   // Favourites

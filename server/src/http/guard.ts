@@ -56,7 +56,7 @@ export function installGuard(api: FastifyInstance, ctx: AppContext): void {
 
     const path = signedPath(request);
     if (request.routeOptions.config.signature === "none" || !signatureChecked(pathOnly(path))) return;
-    const outcome = verifySignature({
+    const outcome = await verifySignature({
       method: request.method,
       path,
       body: request.rawBody ?? Buffer.alloc(0),
@@ -67,7 +67,7 @@ export function installGuard(api: FastifyInstance, ctx: AppContext): void {
       requireSignature: ctx.config.requireSignature,
       nonces: ctx.nonces,
     });
-    if (!outcome.ok) throw new ApiError(401, outcome.code, outcome.msg);
+    if (!outcome.ok) throw new ApiError(outcome.status, outcome.code, outcome.msg);
   });
 }
 

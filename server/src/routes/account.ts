@@ -4,11 +4,13 @@ import crypto from "node:crypto";
 import type { FastifyInstance } from "fastify";
 import { DEVICE_ID_RULE, deviceInfo, findOrCreateAccount } from "../account/users.ts";
 import type { AppContext } from "../context.ts";
+import type { UserRow } from "../db/repository.ts";
 import { ApiError, badRequest, ok, rateLimited } from "../http/errors.ts";
 import { deviceBlacklisted, sessionOf } from "../http/guard.ts";
 import { asBody, optText, reqText, type Body } from "../http/validate.ts";
 import { platformOf, updateFields } from "../home/homeConfig.ts";
 import { decryptLogin, LoginDecryptError } from "../security/hybrid.ts";
+import { bearerToken, hashToken } from "../security/sessions.ts";
 import { invalidAccount, invalidCode } from "../sms/codes.ts";
 import { parsePhone } from "../sms/phone.ts";
 import { maskPhone } from "../security/mask.ts";
@@ -21,19 +23,17 @@ export function loginUnreadable(): ApiError {
   return new ApiError(400, 40010, msg, { message: msg });
 }
 
-/** Sign-in bodies seen within the window: a captured body cannot be sent again. */
-class ReplayCache {
-  private readonly seen = new Map<string, number>();
+/** A guest device's own secret: random text the app keeps in secure storage. */
+const DEVICE_SECRET = /^[A-Za-z0-9_-]{32,128}$/;
 
-  remember(id: string, now: number): boolean {
-    for (const [k, until] of this.seen) {
-      if (until > now) break;
-      this.seen.delete(k);
-    }
-    if ((this.seen.get(id) ?? 0) > now) return false;
-    this.seen.set(id, now + 2 * LOGIN_WINDOW_MS);
-    return true;
-  }
+function secretHash(secret: string): string {
+  return crypto.createHash("sha256").update("parlavox-device-secret:" + secret, "utf8").digest("hex");
+}
+
+function sameHash(a: string, b: string): boolean {
+  const x = Buffer.from(a, "utf8");
+  const y = Buffer.from(b, "utf8");
+  return x.length === y.length && crypto.timingSafeEqual(x, y);
 }
 
 function encryptedField(body: Body, name: string): string {
@@ -43,7 +43,6 @@ function encryptedField(body: Body, name: string): string {
 }
 
 export async function accountRoutes(api: FastifyInstance, ctx: AppContext): Promise<void> {
-  const replays = new ReplayCache();
 
   const publicKey = async () => ok({ data: { publicKey: ctx.secrets.publicKeyPem } });
   api.get("/public-key", { config: { auth: "none" } }, publicKey);
@@ -52,7 +51,7 @@ export async function accountRoutes(api: FastifyInstance, ctx: AppContext): Prom
   api.post("/login", { config: { auth: "none" } }, async (request) => {
     const body = asBody(request.body);
     const outerDeviceId = optText(body, "deviceId", DEVICE_ID_RULE);
-    if (!ctx.limits.loginPerIp.hit(request.ip)) throw rateLimited();
+    if (!(await ctx.limits.loginPerIp.hit(request.ip))) throw rateLimited();
 
     let payload: Record<string, unknown>;
     try {
@@ -70,14 +69,16 @@ export async function accountRoutes(api: FastifyInstance, ctx: AppContext): Prom
     // A stale or repeated body answers like an unreadable one, so the answer reveals nothing.
     if (typeof ts !== "number" || !Number.isFinite(ts) || Math.abs(now - ts) > LOGIN_WINDOW_MS) throw loginUnreadable();
     const bodyId = crypto.createHash("sha256").update(String(body.encryptedKey)).update("|").update(String(body.encryptedData)).digest("hex");
-    if (!replays.remember(bodyId, now)) throw loginUnreadable();
+    // Kept in the database past the window, so neither a restart nor another instance takes it
+    // again; what one address can fill is bounded by the per-address sign-in limit above.
+    if ((await ctx.nonces.use("login", bodyId, now, now + 2 * LOGIN_WINDOW_MS)) !== "ok") throw loginUnreadable();
 
     const innerDeviceId = optText(payload, "deviceId", DEVICE_ID_RULE);
     if (innerDeviceId && outerDeviceId && innerDeviceId !== outerDeviceId) throw badRequest("deviceId does not match the encrypted sign-in");
     const deviceId = innerDeviceId ?? outerDeviceId;
     if (!deviceId) throw badRequest('Field "deviceId" is required');
     // Keyed on the device the encrypted payload names: the clear one is optional.
-    if (!ctx.limits.loginPerDevice.hit(deviceId)) throw rateLimited();
+    if (!(await ctx.limits.loginPerDevice.hit(deviceId))) throw rateLimited();
     if (await ctx.repo.isAnyBlacklisted([deviceId])) throw deviceBlacklisted();
 
     const phone = payload.phone;
@@ -95,12 +96,18 @@ export async function accountRoutes(api: FastifyInstance, ctx: AppContext): Prom
         now,
       );
     } else {
+      // The device id is no credential (it travels in every body); the guest account is bound to
+      // the secret the device keeps, which travels only inside the encrypted payload.
+      const secret = payload.deviceSecret;
+      if (typeof secret !== "string" || !DEVICE_SECRET.test(secret)) throw loginUnreadable();
+      const hash = secretHash(secret);
       user = await findOrCreateAccount(
         ctx.repo,
         () => ctx.repo.findUserByGuestDevice(deviceId),
-        { phone: null, countryCode: null, phoneNational: null, guestDeviceId: deviceId },
+        { phone: null, countryCode: null, phoneNational: null, guestDeviceId: deviceId, guestSecretHash: hash },
         now,
       );
+      if (!(await guestSecretMatches(user, hash))) throw loginUnreadable();
     }
     await ctx.repo.saveDevice(deviceId, user.id, deviceInfo(payload), now);
     const session = await ctx.sessions.issue(user.id, deviceId);
@@ -118,6 +125,23 @@ export async function accountRoutes(api: FastifyInstance, ctx: AppContext): Prom
       },
       "登录成功",
     );
+  });
+
+  /** An account made before guests had secrets takes the first one its device sends. */
+  async function guestSecretMatches(user: UserRow, hash: string): Promise<boolean> {
+    if (user.guestSecretHash !== null) return sameHash(user.guestSecretHash, hash);
+    if (await ctx.repo.setGuestSecret(user.id, hash)) return true;
+    const now = await ctx.repo.findUserById(user.id);
+    return now?.guestSecretHash != null && sameHash(now.guestSecretHash, hash);
+  }
+
+  // Ends the calling session on the server: its token and signing key stop working. Open, so a
+  // token that is already gone still gets a plain answer and never starts another sign-out.
+  api.post("/logout", { config: { auth: "none" } }, async (request) => {
+    const header = request.headers.authorization;
+    const token = bearerToken(typeof header === "string" ? header : undefined);
+    if (token !== null) await ctx.repo.deleteToken(hashToken(token));
+    return ok({}, "已退出登录");
   });
 
   api.post("/sms/send", { config: { auth: "none" } }, async (request) => {

@@ -6,7 +6,7 @@ import type { StudyScene } from "../db/repository.ts";
 import { badRequest, ok, rateLimited } from "../http/errors.ts";
 import { sessionOf } from "../http/guard.ts";
 import { asBody, optIdText, reqNumber, reqText, type Body } from "../http/validate.ts";
-import { RateLimiter } from "../security/rateLimit.ts";
+import { SharedRateLimiter } from "../security/rateLimit.ts";
 import { addDays, dayKey, streakDays } from "../study/days.ts";
 
 /** Events further apart than this start a new session. */
@@ -21,7 +21,7 @@ function checkOwnUser(body: Body, userId: string): void {
 }
 
 export async function studyRoutes(api: FastifyInstance, ctx: AppContext): Promise<void> {
-  const perUser = new RateLimiter(10, 60_000, ctx.now);
+  const perUser = new SharedRateLimiter(ctx.repo, "study-event", 10, 60_000, ctx.now);
 
   api.post("/stats/study-event", async (request) => {
     const session = sessionOf(request);
@@ -33,7 +33,7 @@ export async function studyRoutes(api: FastifyInstance, ctx: AppContext): Promis
     const asrMinutes = body.asrMinutes === undefined || body.asrMinutes === null
       ? 0
       : reqNumber(body, "asrMinutes", { min: 0, max: MAX_EVENT_MINUTES, integer: true });
-    if (!perUser.hit(session.user.id)) throw rateLimited();
+    if (!(await perUser.hit(session.user.id))) throw rateLimited();
     const now = ctx.now();
     const sessionRow = await ctx.repo.recordStudyEvent(
       { userId: session.user.id, type: type as StudyScene, minutes, asrMinutes, day: dayKey(now, ctx.config.studyTimeZone), createdAt: now },

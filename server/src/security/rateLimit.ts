@@ -1,4 +1,28 @@
-// In-memory sliding-window counters (per process; enough for one reference server).
+// Sliding-window counters. SharedRateLimiter counts in the database, so every instance of the
+// server sees the same count; RateLimiter counts in this process only.
+import type { Repository } from "../db/repository.ts";
+
+export class SharedRateLimiter {
+  private readonly repo: Repository;
+  private readonly name: string;
+  private readonly limit: number;
+  private readonly windowMs: number;
+  private readonly now: () => number;
+
+  constructor(repo: Repository, name: string, limit: number, windowMs: number, now: () => number) {
+    this.repo = repo;
+    this.name = name;
+    this.limit = limit;
+    this.windowMs = windowMs;
+    this.now = now;
+  }
+
+  /** Counts one hit; false when the key has used up its allowance in the window. */
+  hit(key: string): Promise<boolean> {
+    return this.repo.hitRateLimit(`${this.name}:${key}`, this.now(), this.windowMs, this.limit);
+  }
+}
+
 export class RateLimiter {
   private readonly hits = new Map<string, number[]>();
   private readonly limit: number;

@@ -2,6 +2,7 @@
 //   METHOD "\n" path-without-"/api/v1" "\n" timestamp-ms "\n" nonce "\n" sha256hex(body bytes)
 // with HMAC-SHA-256 under its signing key; the server checks it over the exact bytes it received.
 import crypto from "node:crypto";
+import type { NonceOutcome, Repository } from "../db/repository.ts";
 import { CODES } from "../http/errors.ts";
 
 export const SIGN_WINDOW_MS = 5 * 60_000;
@@ -38,7 +39,8 @@ export interface SignatureHeaders {
 
 export type SignatureOutcome =
   | { ok: true; signed: boolean }
-  | { ok: false; code: typeof CODES.signatureInvalid | typeof CODES.signatureStale | typeof CODES.signKeyExpired; msg: string };
+  | { ok: false; status: 401; code: typeof CODES.signatureInvalid | typeof CODES.signatureStale | typeof CODES.signKeyExpired; msg: string }
+  | { ok: false; status: 429; code: typeof CODES.rateLimited; msg: string };
 
 export function signingString(method: string, path: string, ts: string, nonce: string, body: Buffer): string {
   const digest = crypto.createHash("sha256").update(body).digest("hex");
@@ -55,35 +57,21 @@ function sameHex(a: string, b: string): boolean {
   return x.length === y.length && crypto.timingSafeEqual(x, y);
 }
 
-/** Nonces seen within the window, per signing key. Bounded: the oldest entries go first. */
-export class NonceCache {
-  private readonly seen = new Map<string, number>();
-  private readonly maxEntries: number;
+/**
+ * Used nonces, kept in the database until their window ends (so a restart or another instance
+ * still knows them). Never evicted early: a session that fills its share is refused instead.
+ */
+export class ReplayStore {
+  private readonly repo: Repository;
+  private readonly perScope: number;
 
-  constructor(maxEntries = 200_000) {
-    this.maxEntries = maxEntries;
+  constructor(repo: Repository, perScope: number) {
+    this.repo = repo;
+    this.perScope = perScope;
   }
 
-  /** Records the nonce; false when it was already seen and has not yet expired. */
-  remember(scope: string, nonce: string, now: number, keepUntil: number): boolean {
-    const id = scope + ":" + nonce;
-    const until = this.seen.get(id);
-    if (until !== undefined && until > now) return false;
-    this.seen.delete(id);
-    this.seen.set(id, keepUntil);
-    if (this.seen.size > this.maxEntries) this.prune(now);
-    return true;
-  }
-
-  private prune(now: number): void {
-    for (const [id, until] of this.seen) {
-      if (until <= now || this.seen.size > this.maxEntries) this.seen.delete(id);
-      else break;
-    }
-  }
-
-  get size(): number {
-    return this.seen.size;
+  use(scope: string, nonce: string, now: number, keepUntil: number): Promise<NonceOutcome> {
+    return this.repo.useNonce(scope, nonce, now, keepUntil, this.perScope);
   }
 }
 
@@ -102,32 +90,32 @@ export interface VerifyInput {
   scope: string;
   now: number;
   requireSignature: boolean;
-  nonces: NonceCache;
+  nonces: Pick<ReplayStore, "use">;
 }
 
-export function verifySignature(input: VerifyInput): SignatureOutcome {
+export async function verifySignature(input: VerifyInput): Promise<SignatureOutcome> {
   const { sign, ts, nonce } = input.headers;
   if (sign === undefined && ts === undefined && nonce === undefined) {
-    return input.requireSignature ? { ok: false, code: CODES.signatureInvalid, msg: "Signature required" } : { ok: true, signed: false };
+    return input.requireSignature ? { ok: false, status: 401, code: CODES.signatureInvalid, msg: "Signature required" } : { ok: true, signed: false };
   }
   if (sign === undefined || ts === undefined || nonce === undefined) {
-    return { ok: false, code: CODES.signatureInvalid, msg: "Incomplete signature headers" };
+    return { ok: false, status: 401, code: CODES.signatureInvalid, msg: "Incomplete signature headers" };
   }
   if (!SIGN_TEXT.test(sign) || !NONCE_TEXT.test(nonce) || !TS_TEXT.test(ts)) {
-    return { ok: false, code: CODES.signatureInvalid, msg: "Malformed signature headers" };
+    return { ok: false, status: 401, code: CODES.signatureInvalid, msg: "Malformed signature headers" };
   }
   const tsMs = Number(ts);
   if (Math.abs(input.now - tsMs) > SIGN_WINDOW_MS) {
-    return { ok: false, code: CODES.signatureStale, msg: "Signature timestamp outside the allowed window" };
+    return { ok: false, status: 401, code: CODES.signatureStale, msg: "Signature timestamp outside the allowed window" };
   }
   const text = signingString(input.method, input.path, ts, nonce, input.body);
   const given = sign.toLowerCase();
   const match = input.keys.find((k) => sameHex(computeSignature(k.key, text), given));
-  if (!match) return { ok: false, code: CODES.signatureInvalid, msg: "Signature invalid" };
-  if (match.expiresAt <= input.now) return { ok: false, code: CODES.signKeyExpired, msg: "Signing key expired" };
+  if (!match) return { ok: false, status: 401, code: CODES.signatureInvalid, msg: "Signature invalid" };
+  if (match.expiresAt <= input.now) return { ok: false, status: 401, code: CODES.signKeyExpired, msg: "Signing key expired" };
   // Kept until the timestamp itself leaves the window; only genuine requests are remembered.
-  if (!input.nonces.remember(input.scope, nonce, input.now, Math.max(input.now, tsMs) + SIGN_WINDOW_MS)) {
-    return { ok: false, code: CODES.signatureStale, msg: "Nonce already used" };
-  }
+  const used = await input.nonces.use(input.scope, nonce, input.now, Math.max(input.now, tsMs) + SIGN_WINDOW_MS);
+  if (used === "replayed") return { ok: false, status: 401, code: CODES.signatureStale, msg: "Nonce already used" };
+  if (used === "full") return { ok: false, status: 429, code: CODES.rateLimited, msg: "Too many signed requests, please try again later" };
   return { ok: true, signed: true };
 }

@@ -6,7 +6,7 @@ import type { Repository, SmsCodeRow } from "../db/repository.ts";
 import { ApiError, CODES } from "../http/errors.ts";
 import { errorText, type Logger } from "../log.ts";
 import { maskPhone } from "../security/mask.ts";
-import type { RateLimiter } from "../security/rateLimit.ts";
+import type { SharedRateLimiter } from "../security/rateLimit.ts";
 import { enteredDigits, nationalCandidates, parsePhone, type PhoneNumber } from "./phone.ts";
 import type { SmsProvider } from "./provider.ts";
 
@@ -32,7 +32,7 @@ export interface SmsCodeDeps {
   secret: Buffer;
   now: () => number;
   log: Logger;
-  perIp: RateLimiter;
+  perIp: SharedRateLimiter;
   limits: Pick<RateLimitSettings, "smsPerNumberPerDay" | "smsPerDevicePerDay" | "smsResendIntervalMs">;
 }
 
@@ -62,7 +62,7 @@ export class SmsCodeService {
     if ((await repo.countSmsCodesSince({ deviceId }, now - DAY_MS)) >= this.deps.limits.smsPerDevicePerDay) {
       throw new ApiError(429, CODES.rateLimited, "该设备今日验证码次数已达上限", { status: 0 });
     }
-    if (!this.deps.perIp.hit(ip)) {
+    if (!(await this.deps.perIp.hit(ip))) {
       throw new ApiError(429, CODES.rateLimited, "请求过于频繁，请稍后再试", { status: 0 });
     }
     const code = provider.fixedCode ?? String(crypto.randomInt(0, 1_000_000)).padStart(6, "0");
