@@ -65,6 +65,8 @@ export class StudyTrackerImpl {
   lastReportTs = 0;
 
   private tickTimer: unknown = null;
+  /** Live seconds held back by the last flush that had both kinds to send. */
+  private liveDeferred = false;
   private lastTickAt: number | null = null;
   private lastAppState: AppStateStatus | null = null;
   private unsubscribeAppState: (() => void) | null = null;
@@ -161,10 +163,26 @@ export class StudyTrackerImpl {
     try {
       const weightedLive = live * 0.5 + liveMic;
       const weightedPractice = practice + asr;
-      if (weightedLive > 0) {
+      // The study API accepts one event per minute, so a second event in the same flush would be
+      // thrown away: when both kinds are due, one is sent and the other's seconds wait for the next
+      // flush, taking turns so neither waits for good.
+      const both = weightedLive > 0 && weightedPractice > 0;
+      const sendLive = weightedLive > 0 && (!both || this.liveDeferred);
+      const sendPractice = weightedPractice > 0 && !sendLive;
+      if (both) {
+        this.liveDeferred = !sendLive;
+        if (sendLive) {
+          this.practiceSeconds += practice;
+          this.asrSeconds += asr;
+        } else {
+          this.liveSeconds += live;
+          this.liveMicSeconds += liveMic;
+        }
+      }
+      if (sendLive) {
         await this.studyApi.reportStudyEvent({ type: "live", minutes: weightedLive / 60, asrMinutes: liveMic / 60 });
       }
-      if (weightedPractice > 0) {
+      if (sendPractice) {
         await this.studyApi.reportStudyEvent({ type: "practice", minutes: weightedPractice / 60, asrMinutes: asr / 60 });
       }
       this.studyApi.clearStudyProgressCache();
