@@ -228,11 +228,11 @@ export class RemoteASR {
     this.clearCallbackWatchdog();
   }
 
-  private reject(message: string, file: string | null): void {
+  private async reject(message: string, file: string | null): Promise<void> {
     this.fail(message);
     this.notifyStateChange("error");
     this.notifyStateChange("idle");
-    if (file !== null) void this.files.remove(file).catch(() => {});
+    if (file !== null) await this.files.remove(file).catch(() => {});
   }
 
   async stopListening(): Promise<void> {
@@ -284,7 +284,7 @@ export class RemoteASR {
         log.error("[ASR] Upload failed:", errorMessage(e));
         return this.reject("Network timeout, please try again", path);
       }
-      void this.files.remove(path).catch(() => {});
+      await this.files.remove(path).catch(() => {});
       path = null;
       const answer = isRecord(body) ? body : {};
       if (answer.success === false) {
@@ -307,7 +307,7 @@ export class RemoteASR {
       this.notifyStateChange("idle");
     } catch (e) {
       log.error("[ASR] Recording processing failed:", errorMessage(e));
-      if (path !== null) void this.files.remove(path).catch(() => {});
+      if (path !== null) await this.files.remove(path).catch(() => {});
       this.notifyStateChange("error");
       this.notifyStateChange("idle");
       this.fail("Recording processing failed");
