@@ -8,6 +8,7 @@ import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, ty
 import type { ServerConfig } from "./config.ts";
 import { createContext, type AppContext, type AppOptions } from "./context.ts";
 import { ApiError, CODES, badRequest } from "./http/errors.ts";
+import { capConnectionsPerAddress } from "./http/connections.ts";
 import { API_PREFIX, installGuard } from "./http/guard.ts";
 import { errorText } from "./log.ts";
 import { rejectProtoKeys } from "./security/hybrid.ts";
@@ -61,9 +62,22 @@ export async function buildApp(config: ServerConfig, options: AppOptions & { mod
     logger: false,
     bodyLimit: config.bodyLimitBytes,
     trustProxy: config.trustProxy,
-    forceCloseConnections: true,
+    // Slow or idle clients must not hold connections: headers and whole requests have a deadline
+    // (checked every second), idle keep-alive connections close, and one connection serves a bounded
+    // number of requests. On close only idle connections are cut; requests in flight finish.
+    http: {
+      headersTimeout: config.connections.headersTimeoutMs,
+      requestTimeout: config.connections.requestTimeoutMs,
+      connectionsCheckingInterval: Math.min(1000, config.connections.headersTimeoutMs),
+    },
+    requestTimeout: config.connections.requestTimeoutMs,
+    keepAliveTimeout: config.connections.keepAliveTimeoutMs,
+    maxRequestsPerSocket: config.connections.maxRequestsPerSocket,
+    forceCloseConnections: "idle",
     return503OnClosing: true,
   });
+  app.server.headersTimeout = config.connections.headersTimeoutMs;
+  capConnectionsPerAddress(app.server, config.connections.maxConnectionsPerIp);
   app.decorateRequest("rawBody", null);
   app.decorateRequest("session", null);
 
@@ -149,6 +163,22 @@ export async function buildApp(config: ServerConfig, options: AppOptions & { mod
   });
 
   return { app, ctx };
+}
+
+/**
+ * Stops the server: no new connections, idle ones close, requests in flight get `graceMs` to
+ * finish; whatever is still open then is cut.
+ */
+export async function closeGracefully(app: FastifyInstance, graceMs: number): Promise<void> {
+  const cut = setTimeout(() => app.server.closeAllConnections(), graceMs);
+  // A keep-alive connection whose request just finished goes idle now: close it then, not later.
+  const idle = setInterval(() => app.server.closeIdleConnections(), 100);
+  try {
+    await app.close();
+  } finally {
+    clearTimeout(cut);
+    clearInterval(idle);
+  }
 }
 
 /** Starts listening; resolves with the address ("http://127.0.0.1:8080"). */

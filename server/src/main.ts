@@ -1,7 +1,7 @@
 // Entry point. `node server/src/main.ts` starts the server; `node server/src/main.ts admin ...`
 // runs an admin command against the same data folder.
 import { runAdmin } from "./admin.ts";
-import { buildApp, listen } from "./app.ts";
+import { buildApp, closeGracefully, listen } from "./app.ts";
 import { ConfigError, loadConfig, type ServerConfig } from "./config.ts";
 import { ensureDataDir } from "./security/secrets.ts";
 
@@ -30,8 +30,8 @@ async function serve(config: ServerConfig): Promise<void> {
   const stop = (signal: string) => {
     if (closing) return;
     closing = true;
-    ctx.log.info(`[server] ${signal} received, closing`);
-    app.close().then(
+    ctx.log.info(`[server] ${signal} received, finishing requests in flight (up to ${config.shutdownGraceMs} ms)`);
+    closeGracefully(app, config.shutdownGraceMs).then(
       () => process.exit(0),
       () => process.exit(1),
     );
