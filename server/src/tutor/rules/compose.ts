@@ -108,8 +108,21 @@ function grammarTip(checked: Checked): string {
   return `用 The reason why ... is that ... 把话说得更完整：The reason why I mention this is that ${startLower(y)}.`;
 }
 
+/** What the tutor corrects: the first sentences of the utterance, up to about 200 characters. */
+export function practicePart(question: string): string {
+  const text = question.trim().replace(/\s+/g, " ");
+  if (text.length <= 200) return text;
+  let out = "";
+  for (const sentence of text.match(/[^.!?。！？]+[.!?。！？]*\s*/g) ?? [text]) {
+    if (out !== "" && out.length + sentence.length > 200) break;
+    out += sentence;
+  }
+  if (out.length > 200) out = out.slice(0, 200).replace(/\s+\S*$/, "");
+  return out.trim() || text.slice(0, 200);
+}
+
 export function composePractice(question: string): string {
-  const said = question.trim();
+  const said = practicePart(question);
   const checked = checkSentence(said);
   const topic = findTopic(checked.corrected);
   const wrong = checked.issues.length > 0;
@@ -150,7 +163,7 @@ function forms(word: string): string | null {
 function wordQuestion(question: string, word: string): string {
   const q = question.toLowerCase();
   const known = isKnownWord(word);
-  const suggestion = known ? null : spellingSuggestion(word);
+  const suggestion = known || word.length > 20 ? null : spellingSuggestion(word);
   const w = suggestion ?? word;
   const heard = suggestion ? `你说的 ${word} 可能是 ${suggestion}。` : "";
   if (/past tense|过去式|过去分词/.test(q)) {
@@ -185,7 +198,7 @@ const CONVERSATION: readonly { when: RegExp; answer: string; ack?: string }[] = 
 ];
 
 export function composeMeta(question: string): string {
-  const q = question.trim();
+  const q = practicePart(question);
   const words = targetWords(q);
   if (ABOUT_ENGLISH.test(q) && words.length > 0) {
     const diff = /difference between ([A-Za-z]+) and ([A-Za-z]+)|([A-Za-z]+)\s*和\s*([A-Za-z]+)\s*的?区别/i.exec(q);

@@ -111,7 +111,7 @@ function copulaFor(subject: Token | undefined, past: boolean): string {
 function spelling(text: string, issues: Issue[]): string {
   const fixed: string[] = [];
   const out = text.replace(/\b[A-Za-z]+(?:'[A-Za-z]+)?\b/g, (word, offset: number) => {
-    if (word.length < 3 || word.includes("'") || isKnownWord(word)) return word;
+    if (word.length < 3 || word.length > 20 || word.includes("'") || isKnownWord(word)) return word;
     // A capital inside the sentence is most likely a name the dictionary does not know.
     if (offset > 0 && word[0] === word[0]!.toUpperCase()) return word;
     const better = spellingSuggestion(word);
@@ -243,7 +243,7 @@ export function checkSentence(input: string): Checked {
       const subject = tokens[i]!;
       const thirdSingular =
         THIRD_SINGULAR.has(subject.normal) ||
-        (subject.tags.has("Singular") && !subject.tags.has("Pronoun") && !subject.tags.has("Date") && tokens[i - 1] !== undefined && (tokens[i - 1]!.tags.has("Possessive") || tokens[i - 1]!.normal === "the") && !/[,;]/.test(subject.post)) ||
+        (subject.tags.has("Singular") && !subject.tags.has("Pronoun") && !subject.tags.has("Date") && opensClause(tokens, i) && !/[,;]/.test(subject.post)) ||
         (subject.tags.has("Person") && !subject.tags.has("Pronoun"));
       const plainSubject = NOT_THIRD.has(subject.normal);
       if (!thirdSingular && !plainSubject) continue;
@@ -321,6 +321,18 @@ export function checkSentence(input: string): Checked {
   const corrected = tidy(render(tokens));
   const saidPast = past || tokens.some((t) => t.tags.has("PastTense"));
   return { original, corrected, issues: issues.slice(0, 3), past: saidPast };
+}
+
+const CLAUSE_DETERMINERS = new Set(["the", "this", "that", "my", "his", "her", "our", "your", "their", "its"]);
+
+/** Whether the noun at `i` heads a noun phrase that opens a clause ("My well-known teacher ..."). */
+function opensClause(tokens: readonly Token[], i: number): boolean {
+  let j = i - 1;
+  while (j >= 0 && (tokens[j]!.tags.has("Adjective") || tokens[j]!.tags.has("Hyphenated")) && !CLAUSE_DETERMINERS.has(tokens[j]!.normal)) j--;
+  const det = tokens[j];
+  if (!det || !CLAUSE_DETERMINERS.has(det.normal)) return false;
+  const before = tokens[j - 1];
+  return before === undefined || /[,;]\s*$/.test(before.post) || ["and", "but", "because", "so", "when", "if", "that"].includes(before.normal);
 }
 
 function canBeVerbHere(t: Token): boolean {
