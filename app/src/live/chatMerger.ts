@@ -121,14 +121,24 @@ export class ChatMerger {
   private chatSeq = 0;
   /** Accepted lines ordered by (ts, rank). */
   private ordered: Candidate[] = [];
+  /** The display lines of `ordered`, index for index. */
+  private shown: ChatMsg[] = [];
   private output: ChatMsg[] | null = [];
   private readonly queue = new RankQueue();
 
   constructor(private readonly source: DecorationSource) {}
 
-  /** The merged list; the same array until something changes. */
+  /** Grows whenever the merged list changes. */
+  version = 0;
+
+  /** The newest line of the merged list. */
+  last(): ChatMsg | undefined {
+    return this.shown[this.shown.length - 1];
+  }
+
+  /** The merged list; the same array until something changes (copied only when asked for). */
   messages(): ChatMsg[] {
-    if (this.output === null) this.output = this.ordered.map((c) => c.display!);
+    if (this.output === null) this.output = this.shown.slice();
     return this.output;
   }
 
@@ -333,7 +343,10 @@ export class ChatMerger {
 
   private redecorate(c: Candidate): void {
     c.display = this.decorateOf(c);
-    if (c.accepted) this.output = null;
+    if (!c.accepted) return;
+    const i = this.indexOf(c);
+    if (i >= 0) this.shown[i] = c.display;
+    this.invalidate();
   }
 
   private position(c: Candidate): number {
@@ -355,16 +368,30 @@ export class ChatMerger {
     return this.ordered[i] === c ? i : -1;
   }
 
-  private insertOrdered(c: Candidate): void {
-    this.ordered.splice(this.position(c), 0, c);
+  private invalidate(): void {
     this.output = null;
+    this.version++;
+  }
+
+  private insertOrdered(c: Candidate): void {
+    const i = this.position(c);
+    // Most lines are newer than all others: appending avoids moving the whole array.
+    if (i === this.ordered.length) {
+      this.ordered.push(c);
+      this.shown.push(c.display!);
+    } else {
+      this.ordered.splice(i, 0, c);
+      this.shown.splice(i, 0, c.display!);
+    }
+    this.invalidate();
   }
 
   private removeOrdered(c: Candidate): void {
     const i = this.indexOf(c);
     if (i >= 0) {
       this.ordered.splice(i, 1);
-      this.output = null;
+      this.shown.splice(i, 1);
+      this.invalidate();
     }
   }
 }

@@ -109,9 +109,10 @@ export class LiveChatModel {
   private readonly merger: ChatMerger;
 
   private state: ChatModelState = { messages: [], aiThinking: false, error: null };
+
   private readonly listeners = new Set<{ fn: (s: ChatModelState) => void }>();
   private thinkingTimer: ReturnType<typeof setTimeout> | null = null;
-  private lastMessages: ChatMsg[] | null = null;
+  private lastVersion = 0;
 
   constructor(private readonly deps: ChatModelDeps = {}) {
     this.merger = new ChatMerger({
@@ -452,17 +453,26 @@ export class LiveChatModel {
 
   // ---- publishing and the AI-thinking flag ----
 
-  private publish(patch: Partial<ChatModelState>): void {
-    this.state = { ...this.state, ...patch };
+  private publish(patch: Partial<Omit<ChatModelState, "messages">>): void {
+    // The list is copied out of the merge only when someone reads it, once per change.
+    const merger = this.merger;
+    const aiThinking = patch.aiThinking ?? this.state.aiThinking;
+    const error = patch.error !== undefined ? patch.error : this.state.error;
+    this.state = {
+      get messages() {
+        return merger.messages();
+      },
+      aiThinking,
+      error,
+    };
     for (const l of [...this.listeners]) l.fn(this.state);
   }
 
   private changed(): void {
-    const messages = this.merger.messages();
-    if (messages === this.lastMessages) return;
-    this.lastMessages = messages;
-    this.publish({ messages });
-    this.updateThinking(messages);
+    if (this.merger.version === this.lastVersion) return;
+    this.lastVersion = this.merger.version;
+    this.publish({});
+    this.updateThinking(this.merger.last());
   }
 
   private setThinking(on: boolean): void {
@@ -475,8 +485,7 @@ export class LiveChatModel {
     this.thinkingTimer = null;
   }
 
-  private updateThinking(messages: ChatMsg[]): void {
-    const last = messages[messages.length - 1];
+  private updateThinking(last: ChatMsg | undefined): void {
     // A line that decides nothing (another member's, a system line) keeps a running timer, so the
     // flag cannot stay raised for good.
     if (!last) return;

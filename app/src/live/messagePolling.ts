@@ -134,7 +134,7 @@ export class MessagePoller {
     }
     this.failures = 0;
     if (added.length > 0) {
-      this.set({ messages: [...this.state.messages, ...added], error: null }, { type: "append", added });
+      this.set({ messages: this.state.messages.concat(added), error: null }, { type: "append", added });
     } else if (this.state.error !== null) {
       this.set({ error: null });
     }
