@@ -100,10 +100,13 @@ describe("sign-out on the server", () => {
     assert.equal((await other.call("/favorite/all")).status, 200);
   });
 
-  it("answers plainly for a token that is already gone, or none", async () => {
+  it("answers plainly for a token that is already gone, or none, and for a disabled device", async () => {
     const client = new TestClient(server);
     await client.login();
-    await client.call("/logout", {}, { sign: false });
+    await server.ctx.repo.addBlacklist(client.deviceId, "test", server.clock.now());
+    const out = await client.call("/logout", {}, { sign: false });
+    assert.deepEqual([out.status, out.body.code], [200, 0]);
+    assert.equal((await server.ctx.repo.findToken((await import("../src/security/sessions.ts")).hashToken(client.token!))), null);
     for (const token of [client.token, null, "not-a-token"]) {
       const a = await client.call("/logout", {}, { sign: false, token });
       assert.deepEqual([a.status, a.body.code], [200, 0]);

@@ -1,6 +1,7 @@
 // Who is signed in on this device: the sign-in token, the profile, the device id, the bookmark map
 // and the pre-joined live room. Signs in (encrypted credentials), persists what survives a
 // restart, and performs the three sign-outs, each ending with "LOGIN_EXPIRED".
+import { platformCrypto } from "../platform/crypto";
 import { deviceInfo as platformDeviceInfo } from "../platform/device";
 import { eventBus as platformEventBus } from "../platform/eventBus";
 import { linking as platformLinking } from "../platform/linking";
@@ -34,6 +35,11 @@ export const TOKEN_ACCOUNT = "token";
 export const DEVICE_UUID_SERVICE = "device_uuid";
 export const DEVICE_UUID_ACCOUNT = "device";
 export const DEVICE_ID_PREFIX = "parlavox-";
+/** The per-install secret that binds the guest account; it leaves the device only encrypted. */
+export const DEVICE_SECRET_SERVICE = "parlavox.device_secret";
+export const DEVICE_SECRET_ACCOUNT = "device";
+/** Ends the session on the server; answered alike for any token, so it never starts a sign-out. */
+export const LOGOUT_PATH = "/logout";
 export const INVALID_ANDROID_ID = "9774d56d682e549c";
 export const LOGIN_EXPIRED_EVENT = "LOGIN_EXPIRED";
 export const FAVORITE_SAVE_DELAY_MS = 300;
@@ -96,6 +102,8 @@ export interface UserStoreDeps {
   timers?: Timers;
   now?: () => number;
   random?: () => number;
+  /** Cryptographically secure bytes (the device secret). */
+  randomBytes?: (count: number) => Uint8Array;
   /** The live room's pre-join; the composition root supplies it (`setPreJoiner`). */
   preJoiner?: PreJoiner;
   /** Start the loads of construction (default true). */
@@ -136,6 +144,10 @@ export class UserStore extends ObservableFields<UserStoreFields> implements Prof
   private readonly timers: Timers;
   private readonly now: () => number;
   private readonly random: () => number;
+  private readonly randomBytes: (count: number) => Uint8Array;
+  private deviceSecret: string | null = null;
+  /** The token whose server-side sign-out was already sent. */
+  private revokedToken = "";
   private preJoiner: PreJoiner | null;
   private readonly api: ApiCall;
 
@@ -171,6 +183,7 @@ export class UserStore extends ObservableFields<UserStoreFields> implements Prof
     this.timers = deps.timers ?? globalTimers;
     this.now = deps.now ?? (() => Date.now());
     this.random = deps.random ?? Math.random;
+    this.randomBytes = deps.randomBytes ?? ((count) => platformCrypto.randomBytes(count));
     this.preJoiner = deps.preJoiner ?? null;
     this.api = deps.api ?? ((path, params, method) => sharedApi(path, params, method));
     this.profileDeps = {
@@ -292,6 +305,35 @@ export class UserStore extends ObservableFields<UserStoreFields> implements Prof
       log.warn("[uuid] Keychain.setGenericPassword failed, use temp ID:", errorMessage(e));
     }
     return id;
+  }
+
+  /**
+   * The per-install secret, made and stored the first time. When the stored one cannot be read,
+   * a secret for this run only is used and nothing is overwritten.
+   */
+  private async getDeviceSecret(): Promise<string> {
+    if (this.deviceSecret) return this.deviceSecret;
+    let readable = true;
+    try {
+      const entry = await this.secureStorage.get(DEVICE_SECRET_SERVICE);
+      if (entry && typeof entry.secret === "string" && /^[0-9a-f]{64}$/.test(entry.secret)) {
+        this.deviceSecret = entry.secret;
+        return entry.secret;
+      }
+    } catch (e) {
+      readable = false;
+      log.warn("[userStore] device secret unreadable, using one for this run:", errorMessage(e));
+    }
+    const secret = Array.from(this.randomBytes(32), (b) => b.toString(16).padStart(2, "0")).join("");
+    if (readable) {
+      try {
+        await this.secureStorage.set(DEVICE_SECRET_SERVICE, DEVICE_SECRET_ACCOUNT, secret);
+      } catch (e) {
+        log.warn("[userStore] device secret could not be stored:", errorMessage(e));
+      }
+    }
+    this.deviceSecret = secret;
+    return secret;
   }
 
   // ---- Token ----
@@ -507,6 +549,7 @@ export class UserStore extends ObservableFields<UserStoreFields> implements Prof
       phone: credentials?.phone,
       code: credentials?.code,
       buildType: "release",
+      deviceSecret: await this.getDeviceSecret(),
     };
     const encrypted = await this.encrypt(payload);
 
@@ -561,7 +604,21 @@ export class UserStore extends ObservableFields<UserStoreFields> implements Prof
     return this.signOut("logout");
   }
 
+  /** Ends the session on the server too, without waiting: the local sign-out never depends on it. */
+  private revokeOnServer(): void {
+    const token = this.token;
+    if (!token || token === this.revokedToken) return;
+    this.revokedToken = token;
+    try {
+      // The client reads the token as it starts the request, before the sign-out clears it.
+      void this.api(LOGOUT_PATH, {}).catch((e: unknown) => log.warn("[userStore] server sign-out failed:", errorMessage(e)));
+    } catch (e) {
+      log.warn("[userStore] server sign-out failed:", errorMessage(e));
+    }
+  }
+
   private async signOut(kind: SignOutKind): Promise<void> {
+    this.revokeOnServer();
     if (kind === "expired") this.showToast(LOGIN_EXPIRED_TOAST, 2000);
     if (kind === "blacklisted") this.showToast(DEVICE_BLACKLISTED_TOAST, 3000);
     const generation = ++this.authGeneration;

@@ -13,5 +13,7 @@ declare module "fastify" {
     auth?: "required" | "none";
     /** "none": the route takes its bearer token without a request signature. */
     signature?: "required" | "none";
+    /** "skip": no device-blacklist check (ending a session stays possible for a disabled device). */
+    blacklist?: "check" | "skip";
   }
 }

@@ -46,8 +46,9 @@ export function requestDeviceIds(request: FastifyRequest): string[] {
 /** Installs the checks on the API scope (routes registered inside `api`). */
 export function installGuard(api: FastifyInstance, ctx: AppContext): void {
   api.addHook("preHandler", async (request) => {
-    if (await ctx.repo.isAnyBlacklisted(requestDeviceIds(request))) throw deviceBlacklisted();
-    if (request.routeOptions.config.auth === "none") return;
+    const config = request.routeOptions.config;
+    if (config.blacklist !== "skip" && (await ctx.repo.isAnyBlacklisted(requestDeviceIds(request)))) throw deviceBlacklisted();
+    if (config.auth === "none") return;
 
     const session = await ctx.sessions.authenticate(bearerToken(header(request, "authorization")));
     if (!session) throw unauthorized();

@@ -135,9 +135,9 @@ export async function accountRoutes(api: FastifyInstance, ctx: AppContext): Prom
     return now?.guestSecretHash != null && sameHash(now.guestSecretHash, hash);
   }
 
-  // Ends the calling session on the server: its token and signing key stop working. Open, so a
-  // token that is already gone still gets a plain answer and never starts another sign-out.
-  api.post("/logout", { config: { auth: "none" } }, async (request) => {
+  // Ends the calling session on the server: its token and signing key stop working. Open (and not
+  // refused to a disabled device), so any token gets a plain answer that never starts another sign-out.
+  api.post("/logout", { config: { auth: "none", blacklist: "skip" } }, async (request) => {
     const header = request.headers.authorization;
     const token = bearerToken(typeof header === "string" ? header : undefined);
     if (token !== null) await ctx.repo.deleteToken(hashToken(token));

@@ -96,7 +96,7 @@ async function until(cond: () => boolean, what: string): Promise<void> {
 }
 
 /** A fresh app on its own device: user store, API client, signing keys and doubles for the rest. */
-async function newApp() {
+async function newApp(uniqueId?: string) {
   const storage = new MemoryStorage();
   const secure = new MemorySecureStorage();
   const bus = createEventBus();
@@ -115,7 +115,7 @@ async function newApp() {
   const store = new UserStore({
     storage,
     secureStorage: secure,
-    deviceInfo: new FakeDeviceInfo({ uniqueId: `contract-${process.pid}-${deviceCounter}-${Date.now()}` }),
+    deviceInfo: new FakeDeviceInfo({ uniqueId: uniqueId ?? `contract-${process.pid}-${deviceCounter}-${Date.now()}` }),
     eventBus: bus,
     linking: new FakeLinking(),
     api,
@@ -168,7 +168,7 @@ describe("against the reference server", () => {
     await app.client.api("/sms/send", { phoneNo: phone, countryCode: "86" });
     const err = await app.store.login({ phone, code: "000000" }).catch((e: unknown) => e);
     expect(err).toBeInstanceOf(ApiHttpError);
-    expect(err).toMatchObject({ status: 400, code: "INVALID_CODE", message: "验证码错误" });
+    expect(err).toMatchObject({ status: 400, code: "INVALID_CODE", message: "验证码错误或已过期，请重新获取" });
     expect(app.store.isLogin).toBe(false);
     expect(app.events).toEqual([]);
   });
@@ -179,6 +179,43 @@ describe("against the reference server", () => {
     expect(answer.code).toBe(0);
     await app.store.getUserInfo();
     expect(app.store.userInfo).toMatchObject({ isGuest: true });
+  });
+
+  it("a guest account belongs to its install: the same device id on another install is refused", async () => {
+    const owner = await newApp();
+    await owner.store.login();
+    const ownerToken = owner.store.token;
+    const impostor = await newApp(owner.store.deviceId.replace(/^parlavox-/, ""));
+    expect(impostor.store.deviceId).toBe(owner.store.deviceId);
+    const err = await impostor.store.login().catch((e: unknown) => e);
+    expect(err).toMatchObject({ status: 400, code: 40010 });
+    expect(impostor.store.isLogin).toBe(false);
+    // The owner's session is untouched.
+    expect(owner.store.token).toBe(ownerToken);
+    await expect(owner.store.getUserInfo()).resolves.toMatchObject({ isGuest: true });
+  });
+
+  it("logout ends the session on the server as well", async () => {
+    const app = await newApp();
+    await smsSignIn(app, nextPhone());
+    const token = app.store.token;
+    await app.store.logout();
+    expect(app.store.isLogin).toBe(false);
+    await until(() => app.sent.some((r) => r.url.endsWith("/logout")), "the server sign-out");
+    const probe = new ApiClient({
+      http,
+      baseUrl: baseUrl + "/api/v1",
+      user: () => ({ token, deviceId: app.store.deviceId, login: async () => {}, loginExpired: async () => {}, deviceBlacklisted: async () => {} }),
+    });
+    for (let i = 0; i < 100; i++) {
+      const err = await probe.api("/getUserInfo", {}).catch((e: unknown) => e);
+      if (err instanceof ApiHttpError) {
+        expect(err).toMatchObject({ status: 401, code: 40110 });
+        return;
+      }
+      await new Promise((r) => setTimeout(r, 10));
+    }
+    throw new Error("the token still works on the server");
   });
 
   it("updates the profile with signed requests; the server's answer agrees", async () => {

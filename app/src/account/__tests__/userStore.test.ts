@@ -1,6 +1,6 @@
 import { ApiHttpError } from "../api";
 import { SIGN_KEY_SERVICE } from "../sign";
-import { DEVICE_UUID_SERVICE, FAVORITE_ID_MAP_KEY, InvalidLoginAnswerError, TOKEN_KEY, TOKEN_SERVICE, USER_INFO_KEY } from "../userStore";
+import { DEVICE_SECRET_SERVICE, DEVICE_UUID_SERVICE, FAVORITE_ID_MAP_KEY, InvalidLoginAnswerError, LOGOUT_PATH, TOKEN_KEY, TOKEN_SERVICE, USER_INFO_KEY } from "../userStore";
 import { captureLogs, flush } from "./helpers";
 import { BASE, decryptLoginBody, JSON_CT, makeHarness, setField, type Harness } from "./storeHarness";
 
@@ -360,6 +360,7 @@ describe("login", () => {
       "phone",
       "code",
       "buildType",
+      "deviceSecret",
     ]);
     expect(payload).toMatchObject({ appVersion: "2.1.0 (7)", deviceId: "parlavox-dev1", phone: "13800000000", code: "123456", buildType: "release" });
     expect(lines.join("\n")).not.toMatch(/13800000000|123456/);
@@ -374,6 +375,47 @@ describe("login", () => {
     const payload = decryptLoginBody(h.http.requestsTo("/login")[0]!.body!);
     expect(payload).not.toHaveProperty("phone");
     expect(payload).not.toHaveProperty("code");
+  });
+
+  it("carries the device secret only inside the encrypted payload, made once and kept in secure storage", async () => {
+    const h = makeHarness();
+    await h.store.ready;
+    h.http.always(loginAnswer(), "/login");
+    h.http.always({ status: 200, headers: JSON_CT, json: { code: 0 } }, "/logout");
+    answerProfile(h);
+    await h.store.login();
+    await h.store.logout();
+    answerProfile(h);
+    await h.store.login();
+    const [first, second] = h.http.requestsTo("/login").map((r) => decryptLoginBody(r.body!).deviceSecret);
+    expect(first).toMatch(/^[0-9a-f]{64}$/);
+    expect(second).toBe(first);
+    expect(h.secure.secretOf(DEVICE_SECRET_SERVICE)).toBe(first);
+    expect(h.http.requests.some((r) => (r.body ?? "").includes(String(first)) || JSON.stringify(r.headers).includes(String(first)))).toBe(false);
+    expect(lines.join("\n")).not.toContain(String(first));
+    // Another run of the app on this install sends the same secret.
+    const next = makeHarness();
+    next.secure.entries.set(DEVICE_SECRET_SERVICE, h.secure.entries.get(DEVICE_SECRET_SERVICE)!);
+    await next.store.ready;
+    next.http.enqueue(loginAnswer(), "/login");
+    answerProfile(next);
+    await next.store.login();
+    expect(decryptLoginBody(next.http.requestsTo("/login")[0]!.body!).deviceSecret).toBe(first);
+  });
+
+  it("does not overwrite a stored secret it could not read", async () => {
+    const h = makeHarness({ secure: { [DEVICE_SECRET_SERVICE]: "a".repeat(64) } });
+    await h.store.ready;
+    h.http.enqueue(loginAnswer(), "/login");
+    answerProfile(h);
+    const get = h.secure.get.bind(h.secure);
+    h.secure.get = async (service) => {
+      if (service === DEVICE_SECRET_SERVICE) throw new Error("keystore locked");
+      return get(service);
+    };
+    await h.store.login();
+    expect(decryptLoginBody(h.http.requestsTo("/login")[0]!.body!).deviceSecret).toMatch(/^[0-9a-f]{64}$/);
+    expect(h.secure.secretOf(DEVICE_SECRET_SERVICE)).toBe("a".repeat(64));
   });
 
   it("success keeps the token as a secret, takes the signing key, reads the profile and registers for push", async () => {
@@ -549,6 +591,10 @@ describe("sign-outs", () => {
     await h.store[op]();
     expectSignedOut(h);
     expect(h.toasts).toEqual(toasts);
+    // The session ends on the server too; that request has no answer here, and nothing waits for it.
+    const revoke = h.http.requestsTo(LOGOUT_PATH);
+    expect(revoke).toHaveLength(1);
+    expect(revoke[0]!.headers.Authorization).toBe("Bearer tok");
   });
 
   it("isLogin turns false before the stored data is removed", async () => {
@@ -604,6 +650,7 @@ describe("sign-outs", () => {
     const h = await signedIn();
     await Promise.all([h.store.loginExpired(), h.store.deviceBlacklisted()]);
     expect(h.events).toEqual(["LOGIN_EXPIRED", "LOGIN_EXPIRED"]);
+    expect(h.http.requestsTo(LOGOUT_PATH)).toHaveLength(1);
     expect(h.toasts.map((t) => t[0])).toEqual(["登录已过期，请重新登录", "当前设备已被禁用，请联系客服"]);
   });
 });
