@@ -212,7 +212,6 @@ describe("/chat failures and limits", () => {
   let mode: "fail-first" | "fail-later" = "fail-first";
   const faulty: Tutor = {
     name: "faulty",
-    // eslint-disable-next-line require-yield
     async *stream() {
       if (mode === "fail-later") yield "第一句已经说出来了。";
       throw new TutorError("busy", "upstream said 429");

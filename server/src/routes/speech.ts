@@ -69,7 +69,7 @@ export async function speechRoutes(api: FastifyInstance, ctx: AppContext): Promi
     });
     // Upload answers keep the recognition shape {success, text, error}, failures included.
     upload.setErrorHandler((error: Error & { statusCode?: number; code?: string }, request, reply) => {
-      if (error instanceof ApiError) return reply.status(error.status).send({ success: false, text: "", error: error.message });
+      if (error instanceof ApiError) return reply.status(error.status).send({ ...error.body(), success: false, text: "", error: error.message });
       const status = typeof error.statusCode === "number" && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500;
       if (status === 500) ctx.log.error(`[asr] ${request.method} /audioToText failed: ${errorText(error)}`);
       const message =
@@ -83,6 +83,7 @@ export async function speechRoutes(api: FastifyInstance, ctx: AppContext): Promi
       const session = sessionOf(request);
       if (!request.isMultipart()) throw new ApiError(415, CODES.unsupportedMedia, 'Send the recording as multipart/form-data with one file part named "file"');
       if (!asrPerUser.hit(session.user.id)) throw new ApiError(429, CODES.rateLimited, "Too many recordings, please try again later");
+      if (ctx.speech.engines().asr === null) throw new ApiError(503, CODES.unavailable, "Speech recognition is unavailable on this server");
       fs.mkdirSync(uploadDir, { recursive: true, mode: 0o700 });
       const file = path.join(uploadDir, `asr-${crypto.randomUUID()}`);
       const signal = clientGone(reply);
