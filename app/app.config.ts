@@ -14,7 +14,16 @@ const config: ExpoConfig = {
   android: {
     package: "com.parlavox.app",
     versionCode: 1,
-    permissions: ["android.permission.RECORD_AUDIO"],
+    // RECORD_AUDIO for the recorder; the rest are what the live room's WebRTC client needs to
+    // route audio, follow the network and reach a Bluetooth headset.
+    permissions: [
+      "android.permission.RECORD_AUDIO",
+      "android.permission.MODIFY_AUDIO_SETTINGS",
+      "android.permission.ACCESS_NETWORK_STATE",
+      "android.permission.CHANGE_NETWORK_STATE",
+      "android.permission.BLUETOOTH_CONNECT",
+      "android.permission.WAKE_LOCK",
+    ],
   },
   web: {
     bundler: "metro",
