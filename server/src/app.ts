@@ -3,6 +3,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import fastifyCompress from "@fastify/compress";
 import fastifyStatic from "@fastify/static";
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from "fastify";
 import type { ServerConfig } from "./config.ts";
@@ -10,6 +11,7 @@ import { createContext, type AppContext, type AppOptions } from "./context.ts";
 import { ApiError, CODES, badRequest } from "./http/errors.ts";
 import { capConnectionsPerAddress } from "./http/connections.ts";
 import { API_PREFIX, installGuard } from "./http/guard.ts";
+import { setAssetHeaders } from "./http/webAssets.ts";
 import { errorText } from "./log.ts";
 import { rejectProtoKeys } from "./security/hybrid.ts";
 import { accountRoutes } from "./routes/account.ts";
@@ -135,31 +137,34 @@ export async function buildApp(config: ServerConfig, options: AppOptions & { mod
     { prefix: API_PREFIX },
   );
 
-  // The app's privacy policy and terms pages, shown in its policy viewer.
-  await app.register(fastifyStatic, {
-    root: POLICY_ROOT,
-    prefix: "/policy/",
-    decorateReply: false,
-    cacheControl: true,
-    maxAge: 3_600_000,
-  });
-
+  // The web build and the policy pages, compressed in a scope of their own: API answers stream
+  // (the chat answer as it grows), and compression would hold their pieces back.
   const webRoot = config.webRoot;
-  if (webRoot !== null) {
-    fs.mkdirSync(webRoot, { recursive: true });
-    await app.register(fastifyStatic, { root: webRoot, wildcard: true, index: ["index.html"] });
-  }
-
-  app.setNotFoundHandler(async (request: FastifyRequest, reply: FastifyReply) => {
-    const p = urlPath(request);
-    const spaRoute =
-      webRoot !== null &&
-      (request.method === "GET" || request.method === "HEAD") &&
-      !p.startsWith("/api/") &&
-      path.extname(p) === "" &&
-      fs.existsSync(path.join(webRoot, "index.html"));
-    if (spaRoute) return reply.header("cache-control", "no-cache").sendFile("index.html");
-    return reply.status(404).send({ code: CODES.notFound, msg: "Not found" });
+  await app.register(async (web) => {
+    await web.register(fastifyCompress, { encodings: ["br", "gzip"], threshold: 1024 });
+    // The app's privacy policy and terms pages, shown in its policy viewer.
+    await web.register(fastifyStatic, {
+      root: POLICY_ROOT,
+      prefix: "/policy/",
+      decorateReply: false,
+      cacheControl: true,
+      maxAge: 3_600_000,
+    });
+    if (webRoot !== null) {
+      fs.mkdirSync(webRoot, { recursive: true });
+      await web.register(fastifyStatic, { root: webRoot, wildcard: true, index: ["index.html"], cacheControl: false, setHeaders: setAssetHeaders });
+    }
+    web.setNotFoundHandler(async (request: FastifyRequest, reply: FastifyReply) => {
+      const p = urlPath(request);
+      const spaRoute =
+        webRoot !== null &&
+        (request.method === "GET" || request.method === "HEAD") &&
+        !p.startsWith("/api/") &&
+        path.extname(p) === "" &&
+        fs.existsSync(path.join(webRoot, "index.html"));
+      if (spaRoute) return reply.header("cache-control", "no-cache").sendFile("index.html");
+      return reply.status(404).send({ code: CODES.notFound, msg: "Not found" });
+    });
   });
 
   return { app, ctx };

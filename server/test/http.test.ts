@@ -1,6 +1,8 @@
 import assert from "node:assert/strict";
 import { spawn } from "node:child_process";
 import fs from "node:fs";
+import http from "node:http";
+import zlib from "node:zlib";
 import os from "node:os";
 import path from "node:path";
 import { after, before, describe, it } from "node:test";
@@ -171,6 +173,36 @@ describe("web root", () => {
     assert.equal(api.status, 404);
     assert.equal(api.body.code, 40400);
     assert.equal((await send(server.url + "/../../etc/passwd", { method: "GET" })).text.includes("root:"), false);
+  });
+
+  it("compresses by what the client accepts and caches hashed assets for good, index.html never", async () => {
+    const bundle = "var parlaVox = " + JSON.stringify(Array.from({ length: 4000 }, (_, i) => `line ${i}`)) + ";";
+    const hashed = "index-79cb417ed99ba173dbe2235524f3dd5f.js";
+    fs.mkdirSync(path.join(webRoot, "_expo"), { recursive: true });
+    fs.writeFileSync(path.join(webRoot, "_expo", hashed), bundle);
+    const get = (p: string, encoding: string) =>
+      new Promise<{ headers: http.IncomingHttpHeaders; body: Buffer }>((resolve, reject) => {
+        http.get(server.url + p, { headers: { "accept-encoding": encoding } }, (res) => {
+          const parts: Buffer[] = [];
+          res.on("data", (d: Buffer) => parts.push(d));
+          res.on("end", () => resolve({ headers: res.headers, body: Buffer.concat(parts) }));
+        }).on("error", reject);
+      });
+    const cases: [string, string, string | undefined, (b: Buffer) => Buffer][] = [
+      ["br, gzip", "/_expo/" + hashed, "br", zlib.brotliDecompressSync],
+      ["gzip", "/_expo/" + hashed, "gzip", zlib.gunzipSync],
+      ["identity", "/_expo/" + hashed, undefined, (b) => b],
+    ];
+    for (const [accept, p, encoding, decode] of cases) {
+      const res = await get(p, accept);
+      assert.equal(res.headers["content-encoding"], encoding, accept);
+      assert.equal(decode(res.body).toString(), bundle, accept);
+      assert.equal(res.headers["cache-control"], "public, max-age=31536000, immutable");
+      if (encoding) assert.ok(res.body.length < bundle.length / 3, `${accept}: ${res.body.length} bytes`);
+    }
+    for (const p of ["/", "/index.html", "/LiveRoom", "/assets/app.js"]) {
+      assert.equal((await get(p, "br")).headers["cache-control"], "no-cache", p);
+    }
   });
 
   it("serves the policy pages the app links to", async () => {
