@@ -20,7 +20,7 @@ describe("live chat across server restarts", () => {
       for (let cycle = 0; cycle < CYCLES; cycle++) {
         if (cycle > 0) {
           server = await startLiveServer({ dataDir });
-          for (const l of learners) (l.client as { server: LiveServer }).server = server;
+          for (const l of learners) l.rebind(server);
         }
         let sent = 0;
         const senders = learners.map(async (l, c) => {
@@ -44,7 +44,7 @@ describe("live chat across server restarts", () => {
       assert.ok(accepted.length > 0 && failed > 0, `both outcomes happen (accepted ${accepted.length}, failed ${failed})`);
 
       server = await startLiveServer({ dataDir });
-      for (const l of learners) (l.client as { server: LiveServer }).server = server;
+      for (const l of learners) l.rebind(server);
       const listed: Record<string, unknown>[] = [];
       let since = 1;
       for (;;) {

@@ -5,7 +5,7 @@
 // polling shows them too. Each room answers one line at a time, in order.
 import { errorText, type Logger } from "../log.ts";
 import type { LiveChat } from "./chat.ts";
-import { parseCorrections, spokenText } from "./corrections.ts";
+import { isRealCorrection, parseCorrections, spokenText } from "./corrections.ts";
 import type { LiveEventBus } from "./events.ts";
 import { AI_BUDDY_ID, AI_TEACHER_ID } from "./rooms.ts";
 import type { LiveSettings } from "./settings.ts";
@@ -140,7 +140,8 @@ export class RoomBots {
       if (!this.stop.signal.aborted) this.deps.log.warn(`[live-bots] the tutor took longer than ${this.deps.settings.teacherTimeoutMs} ms; line skipped`);
       return;
     }
-    const corrections = parseCorrections(full);
+    // The tutor marks a correct line with a block whose "correction" is the line itself.
+    const corrections = parseCorrections(full).filter(isRealCorrection);
     const first = corrections[0];
     const spoken = spokenText(full) || (first ? first.corrected : "");
     if (spoken === "") return;

@@ -22,3 +22,10 @@ export function parseCorrections(text: string): Correction[] {
 export function spokenText(text: string): string {
   return text.replace(ANY_BLOCK, " ").replace(/\s+/g, " ").trim();
 }
+
+const comparable = (s: string): string => s.toLowerCase().replace(/[^\p{L}\p{N}]+/gu, "");
+
+/** Whether the block changes anything (ignoring letter case, punctuation and spacing). */
+export function isRealCorrection(c: Correction): boolean {
+  return comparable(c.original) !== comparable(c.corrected);
+}

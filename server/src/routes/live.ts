@@ -13,6 +13,7 @@ import type { BotVoice, LiveTutor } from "../live/bots.ts";
 import type { LiveEventBus } from "../live/events.ts";
 import type { Room } from "../live/rooms.ts";
 import { LiveService } from "../live/service.ts";
+import { LiveKitBotVoice } from "../live/voice.ts";
 import { liveStreamRoute } from "./liveStream.ts";
 
 /** A failure of a live call: HTTP status, machine-readable `error` and a readable `message`. */
@@ -56,10 +57,11 @@ function urlPath(request: FastifyRequest): string {
 }
 
 export interface LiveRouteOptions {
-  /** The teacher's tutor engine; null leaves the teacher silent. */
+  /** The teacher's tutor engine (the server's tutor by default); null leaves the teacher silent. */
   tutor?: LiveTutor | null;
   /** Carries room events between stream connections (several instances share one). */
   bus?: LiveEventBus;
+  /** The bots' voices in the audio room (by default LiveKit, when a LiveKit server is configured). */
   voice?: BotVoice;
   /** Receives the service once it runs (tests and embedding). */
   onService?: (live: LiveService) => void;
@@ -68,17 +70,35 @@ export interface LiveRouteOptions {
 /** The live-room routes with the given parts; `liveRoutes` uses the defaults. */
 export function liveRoutesWith(options: LiveRouteOptions = {}): (api: FastifyInstance, ctx: AppContext) => Promise<void> {
   return async (api, ctx) => {
+    const settings = ctx.config.live;
+    const speaks = settings.botAudio === "on" || (settings.botAudio === "auto" && settings.livekitConfigured);
+    const voice =
+      options.voice ??
+      (speaks
+        ? new LiveKitBotVoice({
+            settings,
+            log: ctx.log,
+            now: ctx.now,
+            names: {
+              teacher: () => ctx.homeConfig.get().live.teacherName ?? "Emma",
+              buddy: () => ctx.homeConfig.get().live.buddyName ?? "Leo",
+            },
+            synthesize: (text, speaker) => ctx.speech.tts.synthesize({ text, speaker, speed: 1 }),
+          })
+        : undefined);
     const live = new LiveService({
       settings: ctx.config.live,
       repo: ctx.repo,
       homeConfig: ctx.homeConfig,
       log: ctx.log,
       now: ctx.now,
-      tutor: options.tutor === undefined ? null : options.tutor,
+      tutor: options.tutor === undefined ? ctx.tutor : options.tutor,
       ...(options.bus ? { bus: options.bus } : {}),
-      ...(options.voice ? { voice: options.voice } : {}),
+      ...(voice ? { voice } : {}),
     });
     await registerLive(api, ctx, live);
+    // The bots take their seats in the open room's audio at once, not at their first line.
+    if (voice instanceof LiveKitBotVoice) void voice.join(live.rooms.defaultRoomId());
     options.onService?.(live);
   };
 }
