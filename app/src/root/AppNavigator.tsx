@@ -15,6 +15,7 @@ import MyScreen from "../profile/MyScreen";
 import VoiceSettingsScreen from "../practice/VoiceSettingsScreen";
 import AboutUsScreen from "../profile/AboutUsScreen";
 import BookmarkedSentencesScreen from "../profile/BookmarkedSentencesScreen";
+import LiveRoomScreen from "../live/LiveRoomScreen";
 import { eventBus } from "../platform/eventBus";
 import { log } from "../platform/log";
 import { TextType } from "../shell/constants";
@@ -78,6 +79,7 @@ const SCREENS: { name: RouteName; component: ComponentType<never> }[] = [
   { name: "VoiceSettings", component: VoiceSettingsScreen },
   { name: "AboutUs", component: AboutUsScreen },
   { name: "BookmarkedSentences", component: BookmarkedSentencesScreen },
+  { name: "LiveRoom", component: LiveRoomScreen },
 ];
 
 export interface AppNavigatorProps {
