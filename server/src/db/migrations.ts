@@ -207,4 +207,20 @@ export const MIGRATIONS: readonly Migration[] = [
       CREATE INDEX rate_hits_at ON rate_hits(at);
     `,
   },
+  {
+    version: 7,
+    name: "used nonces clustered by their key",
+    sql: `
+      -- One b-tree per signed request instead of three: the hourly sweep may scan.
+      CREATE TABLE used_nonces_clustered (
+        scope TEXT NOT NULL,
+        nonce TEXT NOT NULL,
+        expires_at INTEGER NOT NULL,
+        PRIMARY KEY (scope, nonce)
+      ) WITHOUT ROWID;
+      INSERT INTO used_nonces_clustered (scope, nonce, expires_at) SELECT scope, nonce, expires_at FROM used_nonces;
+      DROP TABLE used_nonces;
+      ALTER TABLE used_nonces_clustered RENAME TO used_nonces;
+    `,
+  },
 ];

@@ -182,6 +182,11 @@ export interface Repository {
 
   insertToken(row: TokenRow): Promise<void>;
   findToken(tokenHash: string): Promise<TokenRow | null>;
+  /**
+   * The token with its account in one look-up, and whether the token's device or one of
+   * `deviceIds` is blacklisted; null when the token is unknown.
+   */
+  findSession(tokenHash: string, deviceIds: readonly string[]): Promise<{ token: TokenRow; user: UserRow; blacklisted: boolean } | null>;
   rotateSignKey(tokenHash: string, next: { signKeyId: string; signKeyExpiresAt: number; prevSignKeyUntil: number }): Promise<TokenRow | null>;
   deleteToken(tokenHash: string): Promise<void>;
   /** With a device id: only that device's tokens. Returns how many were removed. */
@@ -220,11 +225,12 @@ export interface Repository {
   latestStudySession(userId: string): Promise<StudySessionRow | null>;
 
   /**
-   * Records a used nonce (or sign-in body) of a scope until `expiresAt`: "replayed" while the same
-   * one is recorded and unexpired, "full" when the scope already holds `limit` unexpired records.
-   * A record is never dropped before it expires.
+   * Records a used nonce (or sign-in body) of a scope until `expiresAt`; false when the same one
+   * is recorded and unexpired. A record is never dropped before it expires.
    */
-  useNonce(scope: string, nonce: string, now: number, expiresAt: number, limit: number): Promise<NonceOutcome>;
+  useNonce(scope: string, nonce: string, now: number, expiresAt: number): Promise<boolean>;
+  /** Whether the nonce is recorded and unexpired (nothing is recorded). */
+  nonceLive(scope: string, nonce: string, now: number): Promise<boolean>;
   deleteExpiredNonces(now: number): Promise<number>;
   /** Counts one hit in the bucket's sliding window; false (not counted) when `limit` hits are in it. */
   hitRateLimit(bucket: string, now: number, windowMs: number, limit: number): Promise<boolean>;
@@ -258,8 +264,6 @@ export interface Repository {
   addLiveRoomLike(roomId: string, now: number): Promise<number>;
   liveRoomLikes(roomId: string): Promise<number>;
 }
-
-export type NonceOutcome = "ok" | "replayed" | "full";
 
 /** Another request created the account of this phone number or guest device first. */
 export class DuplicateAccountError extends Error {

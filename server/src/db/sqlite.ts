@@ -17,7 +17,6 @@ import {
   type NewFavorite,
   type NewSmsCode,
   type NewUser,
-  type NonceOutcome,
   type Repository,
   type SmsCodeRow,
   type StudyEventInput,
@@ -152,7 +151,8 @@ export class SqliteRepository implements Repository {
     this.db = new DatabaseSync(file);
     // Owner-only before WAL starts: SQLite gives its side files the database file's mode.
     if (file !== ":memory:") fs.chmodSync(file, 0o600);
-    this.db.exec("PRAGMA journal_mode = WAL; PRAGMA foreign_keys = ON; PRAGMA busy_timeout = 5000;");
+    // NORMAL is safe with WAL (no corruption); a power cut may lose the last commits, not the file.
+    this.db.exec("PRAGMA journal_mode = WAL; PRAGMA synchronous = NORMAL; PRAGMA foreign_keys = ON; PRAGMA busy_timeout = 5000;");
     this.migrate(migrations);
   }
 
@@ -323,6 +323,17 @@ export class SqliteRepository implements Repository {
       t.prevSignKeyId,
       t.prevSignKeyUntil,
     );
+  }
+
+  async findSession(tokenHash: string, deviceIds: readonly string[]): Promise<{ token: TokenRow; user: UserRow; blacklisted: boolean } | null> {
+    // Three indexed look-ups of cached statements: on SQLite this is quicker than the joined form.
+    const t = this.get("SELECT * FROM tokens WHERE token_hash = ?", tokenHash);
+    if (!t) return null;
+    const u = this.get("SELECT * FROM users WHERE id = ?", str(t.user_id));
+    if (!u) return null;
+    const [a = "", b = ""] = deviceIds;
+    const hit = this.get("SELECT 1 AS hit FROM device_blacklist WHERE device_id IN (?, ?, ?) LIMIT 1", str(t.device_id), a, b);
+    return { token: toToken(t), user: toUser(u), blacklisted: hit !== undefined };
   }
 
   async findToken(tokenHash: string): Promise<TokenRow | null> {
@@ -519,20 +530,21 @@ export class SqliteRepository implements Repository {
 
   // Replay records and shared counters
 
-  async useNonce(scope: string, nonce: string, now: number, expiresAt: number, limit: number): Promise<NonceOutcome> {
-    return this.tx(() => {
-      const seen = this.get("SELECT expires_at FROM used_nonces WHERE scope = ? AND nonce = ?", scope, nonce);
-      if (seen && num(seen.expires_at) > now) return "replayed";
-      const live = num(this.get("SELECT COUNT(*) AS n FROM used_nonces WHERE scope = ? AND expires_at > ?", scope, now)?.n);
-      if (live >= limit) return "full";
+  async useNonce(scope: string, nonce: string, now: number, expiresAt: number): Promise<boolean> {
+    return (
       this.run(
-        "INSERT INTO used_nonces (scope, nonce, expires_at) VALUES (?, ?, ?) ON CONFLICT(scope, nonce) DO UPDATE SET expires_at = excluded.expires_at",
+        `INSERT INTO used_nonces (scope, nonce, expires_at) VALUES (?, ?, ?)
+         ON CONFLICT(scope, nonce) DO UPDATE SET expires_at = excluded.expires_at WHERE used_nonces.expires_at <= ?`,
         scope,
         nonce,
         expiresAt,
-      );
-      return "ok";
-    });
+        now,
+      ).changes === 1
+    );
+  }
+
+  async nonceLive(scope: string, nonce: string, now: number): Promise<boolean> {
+    return this.get("SELECT 1 AS hit FROM used_nonces WHERE scope = ? AND nonce = ? AND expires_at > ?", scope, nonce, now) !== undefined;
   }
 
   async deleteExpiredNonces(now: number): Promise<number> {

@@ -47,12 +47,21 @@ export function requestDeviceIds(request: FastifyRequest): string[] {
 export function installGuard(api: FastifyInstance, ctx: AppContext): void {
   api.addHook("preHandler", async (request) => {
     const config = request.routeOptions.config;
-    if (config.blacklist !== "skip" && (await ctx.repo.isAnyBlacklisted(requestDeviceIds(request)))) throw deviceBlacklisted();
-    if (config.auth === "none") return;
+    const deviceIds = requestDeviceIds(request);
+    const checkDevices = config.blacklist !== "skip";
+    if (config.auth === "none") {
+      if (checkDevices && (await ctx.repo.isAnyBlacklisted(deviceIds))) throw deviceBlacklisted();
+      return;
+    }
 
-    const session = await ctx.sessions.authenticate(bearerToken(header(request, "authorization")));
-    if (!session) throw unauthorized();
-    if (await ctx.repo.isAnyBlacklisted([session.token.deviceId])) throw deviceBlacklisted();
+    // Token, account and blacklist in one look-up; a refused token still answers 403 first.
+    const found = await ctx.sessions.authenticateDevice(bearerToken(header(request, "authorization")), deviceIds);
+    if (!found) {
+      if (checkDevices && (await ctx.repo.isAnyBlacklisted(deviceIds))) throw deviceBlacklisted();
+      throw unauthorized();
+    }
+    if (checkDevices && found.blacklisted) throw deviceBlacklisted();
+    const session = found.session;
     request.session = session;
 
     const path = signedPath(request);

@@ -71,7 +71,7 @@ export async function accountRoutes(api: FastifyInstance, ctx: AppContext): Prom
     const bodyId = crypto.createHash("sha256").update(String(body.encryptedKey)).update("|").update(String(body.encryptedData)).digest("hex");
     // Kept in the database past the window, so neither a restart nor another instance takes it
     // again; what one address can fill is bounded by the per-address sign-in limit above.
-    if ((await ctx.nonces.use("login", bodyId, now, now + 2 * LOGIN_WINDOW_MS)) !== "ok") throw loginUnreadable();
+    if (!(await ctx.repo.useNonce("login", bodyId, now, now + 2 * LOGIN_WINDOW_MS))) throw loginUnreadable();
 
     const innerDeviceId = optText(payload, "deviceId", DEVICE_ID_RULE);
     if (innerDeviceId && outerDeviceId && innerDeviceId !== outerDeviceId) throw badRequest("deviceId does not match the encrypted sign-in");

@@ -77,16 +77,22 @@ export class SessionService {
 
   /** The live session of a bearer token, or null when it is missing, unknown or expired. */
   async authenticate(token: string | null): Promise<Session | null> {
+    return (await this.authenticateDevice(token, []))?.session ?? null;
+  }
+
+  /**
+   * As `authenticate`, in one look-up that also tells whether the session's device or one of the
+   * request's device ids is blacklisted.
+   */
+  async authenticateDevice(token: string | null, deviceIds: readonly string[]): Promise<{ session: Session; blacklisted: boolean } | null> {
     if (token === null) return null;
-    const row = await this.repo.findToken(hashToken(token));
-    if (!row) return null;
-    if (row.expiresAt <= this.now()) {
-      await this.repo.deleteToken(row.tokenHash);
+    const found = await this.repo.findSession(hashToken(token), deviceIds);
+    if (!found) return null;
+    if (found.token.expiresAt <= this.now()) {
+      await this.repo.deleteToken(found.token.tokenHash);
       return null;
     }
-    const user = await this.repo.findUserById(row.userId);
-    if (!user) return null;
-    return { token: row, user };
+    return { session: { token: found.token, user: found.user }, blacklisted: found.blacklisted };
   }
 
   /** Issues a new signing key; the previous one keeps verifying for the grace period. */

@@ -2,7 +2,7 @@
 //   METHOD "\n" path-without-"/api/v1" "\n" timestamp-ms "\n" nonce "\n" sha256hex(body bytes)
 // with HMAC-SHA-256 under its signing key; the server checks it over the exact bytes it received.
 import crypto from "node:crypto";
-import type { NonceOutcome, Repository } from "../db/repository.ts";
+import type { Repository } from "../db/repository.ts";
 import { CODES } from "../http/errors.ts";
 
 export const SIGN_WINDOW_MS = 5 * 60_000;
@@ -57,21 +57,40 @@ function sameHex(a: string, b: string): boolean {
   return x.length === y.length && crypto.timingSafeEqual(x, y);
 }
 
+export type NonceOutcome = "ok" | "replayed" | "full";
+
 /**
  * Used nonces, kept in the database until their window ends (so a restart or another instance
- * still knows them). Never evicted early: a session that fills its share is refused instead.
+ * still knows them). Never evicted early: a scope (a session) that has used its share of the
+ * current window is refused instead. The share is counted per process: with several instances a
+ * session may fill at most that many shares.
  */
 export class ReplayStore {
   private readonly repo: Repository;
   private readonly perScope: number;
+  private readonly windowMs: number;
+  private readonly used = new Map<string, { window: number; count: number }>();
 
-  constructor(repo: Repository, perScope: number) {
+  /** `windowMs`: a record lives at most two signing windows (a timestamp may lead the clock by one). */
+  constructor(repo: Repository, perScope: number, windowMs = 2 * SIGN_WINDOW_MS) {
     this.repo = repo;
     this.perScope = perScope;
+    this.windowMs = windowMs;
   }
 
-  use(scope: string, nonce: string, now: number, keepUntil: number): Promise<NonceOutcome> {
-    return this.repo.useNonce(scope, nonce, now, keepUntil, this.perScope);
+  async use(scope: string, nonce: string, now: number, keepUntil: number): Promise<NonceOutcome> {
+    const window = Math.floor(now / this.windowMs);
+    const share = this.used.get(scope);
+    const count = share && share.window === window ? share.count : 0;
+    if (count >= this.perScope) return (await this.repo.nonceLive(scope, nonce, now)) ? "replayed" : "full";
+    if (!(await this.repo.useNonce(scope, nonce, now, keepUntil))) return "replayed";
+    this.used.set(scope, { window, count: count + 1 });
+    if (this.used.size > 100_000) this.forgetBefore(window);
+    return "ok";
+  }
+
+  private forgetBefore(window: number): void {
+    for (const [scope, share] of this.used) if (share.window < window) this.used.delete(scope);
   }
 }
 
