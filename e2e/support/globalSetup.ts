@@ -2,6 +2,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
+import { writeGrammar } from "./speech";
 
 export const SMS_CODE = "246810";
 
@@ -37,6 +38,8 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
       SMS_LIMIT_PER_IP_HOUR: "100000",
       SMS_LIMIT_PER_NUMBER_DAY: "1000",
       LOGIN_LIMIT_PER_IP: "100000",
+      // Recognition limited to the phrases the practice tests speak, so it is exact.
+      ASR_GRAMMAR: writeGrammar(dataDir),
     },
   });
   await buildWeb({ outDir: webRoot, publicKey: await fetchPublicKey(url), quiet: true });

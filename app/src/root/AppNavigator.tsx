@@ -13,6 +13,7 @@ import PolicyScreen from "../account/PolicyScreen";
 import HomeScreen from "../home/HomeScreen";
 import MyScreen from "../profile/MyScreen";
 import VoiceSettingsScreen from "../practice/VoiceSettingsScreen";
+import PracticeScreen from "../practice/PracticeScreen";
 import AboutUsScreen from "../profile/AboutUsScreen";
 import BookmarkedSentencesScreen from "../profile/BookmarkedSentencesScreen";
 import LiveRoomScreen from "../live/LiveRoomScreen";
@@ -75,6 +76,7 @@ const SCREENS: { name: RouteName; component: ComponentType<never> }[] = [
   { name: "Login", component: LoginScreen },
   { name: "Privacy", component: PolicyScreen },
   { name: "Home", component: HomeScreen },
+  { name: "Practice", component: PracticeScreen },
   { name: "My", component: MyScreen },
   { name: "VoiceSettings", component: VoiceSettingsScreen },
   { name: "AboutUs", component: AboutUsScreen },
