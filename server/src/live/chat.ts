@@ -13,6 +13,11 @@ export interface ChatUser {
 export interface ChatDeps {
   repo: Repository;
   bus: LiveEventBus;
+  /**
+   * Delivers to this server's own stream connections. Recalls go this way: every server reads
+   * them back from the database itself, so a bus shared by several servers must not carry them.
+   */
+  deliverLocal: (roomId: string, event: LiveEvent) => void;
   now: () => number;
   log: Logger;
 }
@@ -144,7 +149,7 @@ export class LiveChat {
       const batch = await this.deps.repo.liveRecallsAfter(this.recallSeq, 200);
       for (const r of batch) {
         this.recallSeq = r.seq;
-        this.deps.bus.publish(r.roomId, this.event("message_recall", { id: r.messageId, reason: r.reason, userId: r.userId }, r.createdAt));
+        this.deps.deliverLocal(r.roomId, this.event("message_recall", { id: r.messageId, reason: r.reason, userId: r.userId }, r.createdAt));
       }
       if (batch.length < 200) return;
     }

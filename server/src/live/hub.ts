@@ -56,7 +56,8 @@ export class StreamHub {
     this.rooms.clear();
   }
 
-  private deliver(roomId: string, event: LiveEvent): void {
+  /** Sends the event to this server's connections of the room. */
+  deliver(roomId: string, event: LiveEvent): void {
     const set = this.rooms.get(roomId);
     if (!set || set.size === 0) return;
     const frame = JSON.stringify(event);

@@ -40,8 +40,9 @@ export class LiveService {
     this.log = deps.log;
     this.bus = deps.bus ?? new LocalEventBus((e) => deps.log.warn(`[live] event listener failed: ${errorText(e)}`));
     this.rooms = new LiveRooms({ settings: deps.settings, homeConfig: deps.homeConfig, bus: this.bus, now: deps.now });
-    this.chat = new LiveChat({ repo: deps.repo, bus: this.bus, now: deps.now, log: deps.log });
     this.hub = new StreamHub(this.bus, deps.log);
+    const hub = this.hub;
+    this.chat = new LiveChat({ repo: deps.repo, bus: this.bus, deliverLocal: (roomId, event) => hub.deliver(roomId, event), now: deps.now, log: deps.log });
     this.blocked = new BlockedWords(deps.settings.blockedWords);
     const rooms = this.rooms;
     this.bots = new RoomBots({
