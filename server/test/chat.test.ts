@@ -23,7 +23,7 @@ describe("/chat with the embedded tutor", () => {
   let server: TestServer;
   let client: TestClient;
   before(async () => {
-    server = await startAiServer();
+    server = await startAiServer({ limits: { chatPerMinute: 1000 } });
     client = await signedIn(server);
   });
   after(() => server.close());
@@ -43,8 +43,32 @@ describe("/chat with the embedded tutor", () => {
     ["This is a beautifull city to live in", "This is a beautiful city to live in."],
     ["He don't like coffee in the morning", "He doesn't like coffee in the morning."],
     ["I want to went home after school", "I want to go home after school."],
+    ["There is many people in the park", "There are many people in the park."],
+    ["I goed to the shop with my mother", "I went to the shop with my mother."],
+    ["My two childs love playing outside", "My two children love playing outside."],
+    ["Although I was tired, but I finished my homework", "Although I was tired, I finished my homework."],
+    ["She can sings very well", "She can sing very well."],
     ["I like reading books because they are interesting", "I like reading books because they are interesting."],
   ];
+
+  // Sentences that are right as they are: the tutor must not invent a mistake.
+  const right = [
+    "I bought many books last week",
+    "He and his friend play games after school",
+    "My favourite food is noodles",
+    "When I was a child I lived in a small village",
+    "There is a lot of rain in the summer",
+    "I have lived here for three years",
+    "Our teacher gives us a lot of homework",
+    "She studies at a university in Beijing",
+    "I need an hour to finish it",
+  ];
+  it("leaves correct sentences as they are", async () => {
+    for (const said of right) {
+      const [c] = parseCorrections((await ask(server, client, said)).text);
+      assert.equal(c?.corrected, said + ".", said);
+    }
+  });
 
   for (const [said, clean] of practice) {
     it(`corrects "${said}" in the six-part shape`, async () => {

@@ -5,6 +5,8 @@ import { conjugate, isKnownWord, nlp, pluralOf, spellingSuggestion } from "./lan
 import { findTopic, UPGRADES, type Topic } from "./topics.ts";
 
 const EN_QUESTION_START = /^(what|what's|how|how's|why|when|where|who|whom|whose|which|is|are|am|do|does|did|can|could|would|should|will|shall|may|have|has)\b/i;
+/** "When I was a child, ...", "What you said is right": a question word that opens a clause, not a question. */
+const SUBORDINATE_START = /^(what|how|why|when|where|who|which)\s+(i|you|he|she|it|we|they|the|my|your|his|her|our|their|this|that)\b/i;
 const ZH_QUESTION_START = /^(什么|怎么|怎样|为什么|为何|哪|谁|如何|多少|几|是不是|能不能|可不可以|有没有|请问)/;
 const ZH_QUESTION_END = /(吗|呢|么)[。.!！]?$/;
 const ABOUT_ENGLISH =
@@ -19,9 +21,10 @@ function pick<T>(options: readonly T[], seed: string): T {
 
 /** A sentence with a subject before a verb: the learner is saying something, not asking. */
 function hasClause(text: string): boolean {
-  const terms = (nlp(text).terms().json() as { terms: { tags: string[]; text: string }[] }[]).flatMap((t) => t.terms);
+  const terms = (nlp(text).terms().json() as { terms: { tags: string[]; text: string; normal: string }[] }[]).flatMap((t) => t.terms);
   let subject = false;
-  for (const t of terms) {
+  for (const [i, t] of terms.entries()) {
+    if (t.normal === "there" && terms[i + 1]?.tags.includes("Copula")) return true;
     if (subject && t.tags.includes("Verb")) return true;
     if (t.tags.includes("Pronoun") || (t.tags.includes("Noun") && !t.tags.includes("Possessive"))) subject = true;
   }
@@ -38,7 +41,7 @@ export function classify(question: string): InputKind {
   const q = question.trim();
   if (/[?？]/.test(q)) return "meta";
   if (!/[A-Za-z]/.test(q)) return "meta";
-  if (EN_QUESTION_START.test(q) || ZH_QUESTION_START.test(q) || ZH_QUESTION_END.test(q)) return "meta";
+  if ((EN_QUESTION_START.test(q) && !SUBORDINATE_START.test(q)) || ZH_QUESTION_START.test(q) || ZH_QUESTION_END.test(q)) return "meta";
   if (ABOUT_ENGLISH.test(q)) return "meta";
   // The tagger reads "he like" as a preposition: a sentence counts once its mistakes are mended.
   if (wordCount(q) <= 8 && !hasClause(q) && !hasClause(checkSentence(q).corrected)) return "meta";

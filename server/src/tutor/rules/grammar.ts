@@ -108,10 +108,34 @@ function copulaFor(subject: Token | undefined, past: boolean): string {
   return plural ? "are" : "is";
 }
 
+/** "goed" -> "went", "buyed" -> "bought", "runned" -> "ran": a regular ending on an irregular verb. */
+function irregularPast(word: string): { base: string; past: string } | null {
+  const w = word.toLowerCase();
+  if (!w.endsWith("ed")) return null;
+  for (const base of [w.slice(0, -2), w.slice(0, -1), w.slice(0, -3)]) {
+    if (base.length < 2 || !isKnownWord(base)) continue;
+    const past = conjugate(base)?.PastTense;
+    if (past && past !== w && !past.endsWith("ed")) return { base, past };
+  }
+  return null;
+}
+
+const IRREGULAR_PLURALS: Record<string, string> = { childs: "children", mans: "men", womans: "women", foots: "feet", tooths: "teeth", mouses: "mice", persons: "people", sheeps: "sheep", fishs: "fish" };
+
 function spelling(text: string, issues: Issue[]): string {
   const fixed: string[] = [];
   const out = text.replace(/\b[A-Za-z]+(?:'[A-Za-z]+)?\b/g, (word, offset: number) => {
+    const plural = IRREGULAR_PLURALS[word.toLowerCase()];
+    if (plural) {
+      issues.push({ kind: "plural", note: `不规则复数：${word.toLowerCase()} 应为 ${plural}` });
+      return sameCase(word, plural);
+    }
     if (word.length < 3 || word.length > 20 || word.includes("'") || isKnownWord(word)) return word;
+    const irregular = irregularPast(word);
+    if (irregular) {
+      issues.push({ kind: "past-tense", note: `不规则动词：${irregular.base} 的过去式是 ${irregular.past}，不是 ${word.toLowerCase()}` });
+      return sameCase(word, irregular.past);
+    }
     // A capital inside the sentence is most likely a name the dictionary does not know.
     if (offset > 0 && word[0] === word[0]!.toUpperCase()) return word;
     const better = spellingSuggestion(word);
@@ -217,6 +241,7 @@ export function checkSentence(input: string): Checked {
       const prev = tokens.slice(0, i).reverse().find(isWord);
       if (prev && (MODALS.has(prev.normal) || prev.tags.has("Copula") || prev.normal === "have" || prev.normal === "has")) continue;
       if (t.tags.has("Gerund") || t.tags.has("PastTense") || t.tags.has("Participle")) continue;
+      if (t.tags.has("Date") || ["last", "ago", "yesterday", "before"].includes(t.normal)) continue; // the past-time words themselves
       let past: string | null = null;
       if (t.tags.has("Copula")) past = t.normal === "are" ? "were" : t.normal === "am" || t.normal === "is" ? "was" : null;
       else if (t.normal === "don't" || t.normal === "doesn't") past = "didn't";
@@ -283,6 +308,22 @@ export function checkSentence(input: string): Checked {
     }
   }
 
+  // "There is many people" -> "There are many people".
+  for (let i = 0; i < tokens.length - 2; i++) {
+    const be = tokens[i + 1]!;
+    if (tokens[i]!.normal !== "there" || (be.normal !== "is" && be.normal !== "was")) continue;
+    let n = nextWord(tokens, i + 2);
+    const first = tokens[n];
+    const counted = first !== undefined && (COUNT_WORDS.has(first.normal) || (first.tags.has("Cardinal") && !/^(one|1)$/.test(first.normal)));
+    while (n < tokens.length && (tokens[n]!.tags.has("Adjective") || tokens[n]!.tags.has("Value") || COUNT_WORDS.has(tokens[n]!.normal))) n++;
+    const noun = tokens[n];
+    if (counted || (noun && noun.tags.has("Plural") && !noun.tags.has("Uncountable"))) {
+      const fixed = be.normal === "is" ? "are" : "were";
+      replace(tokens, i + 1, fixed);
+      add("agreement", `主谓一致：后面是复数名词，there ${be.normal} 要改为 there ${fixed}`);
+    }
+  }
+
   // a / an by the sound of the next word.
   for (let i = 0; i < tokens.length - 1; i++) {
     const t = tokens[i]!;
@@ -332,7 +373,7 @@ function opensClause(tokens: readonly Token[], i: number): boolean {
   const det = tokens[j];
   if (!det || !CLAUSE_DETERMINERS.has(det.normal)) return false;
   const before = tokens[j - 1];
-  return before === undefined || /[,;]\s*$/.test(before.post) || ["and", "but", "because", "so", "when", "if", "that"].includes(before.normal);
+  return before === undefined || /[,;]\s*$/.test(before.post) || ["because", "so", "when", "if", "that"].includes(before.normal);
 }
 
 function canBeVerbHere(t: Token): boolean {

@@ -1,21 +1,29 @@
 // Thin helpers over the NLP libraries the rules tutor uses: compromise (tagging, conjugation,
 // plurals) and nspell with the en dictionary (spelling).
 import dictionary from "dictionary-en";
+import britishDictionary from "dictionary-en-gb";
 import nlp from "compromise";
 import nspell from "nspell";
 
 export { nlp };
 
 let speller: ReturnType<typeof nspell> | null = null;
+let britishSpeller: ReturnType<typeof nspell> | null = null;
 
 function spell(): ReturnType<typeof nspell> {
   speller ??= nspell({ aff: Buffer.from(dictionary.aff), dic: Buffer.from(dictionary.dic) });
   return speller;
 }
 
+/** Many learners in China are taught British spelling: "favourite" is as right as "favorite". */
+function britishSpell(): ReturnType<typeof nspell> {
+  britishSpeller ??= nspell({ aff: Buffer.from(britishDictionary.aff), dic: Buffer.from(britishDictionary.dic) });
+  return britishSpeller;
+}
+
 export function isKnownWord(word: string): boolean {
-  const s = spell();
-  return s.correct(word) || s.correct(word.toLowerCase());
+  for (const s of [spell(), britishSpell()]) if (s.correct(word) || s.correct(word.toLowerCase())) return true;
+  return false;
 }
 
 /** The dictionary's best suggestion for a misspelt word, or null. */
