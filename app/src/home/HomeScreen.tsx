@@ -16,6 +16,7 @@ import { toast } from "../shell/toast";
 import { EMPTY_HOME_CONFIG, fetchHomeConfig } from "./homeConfig";
 import { fetchLastSession, fetchStudyProgress } from "./studyApi";
 import TodayStudyCard, { type LastSession, type StudyProgress } from "./TodayStudyCard";
+import { AvatarParticles, PulseBadge, PulseButton } from "./LiveCardMotion";
 import { errorMessage } from "../shell/values";
 
 export const ENTRY_GUARD_MS = 1000;
@@ -252,7 +253,6 @@ export default function HomeScreen() {
 
   const reduceMotion = useReducedMotion();
   const { hero, content, practice } = useEntranceAnimations();
-  const pulse = usePulse(!reduceMotion);
 
   const live = config.live ?? EMPTY_HOME_CONFIG.live;
   const onlineText = config.updatedAt ? `${(live.onlineCount ?? 0) + 1} 人在线` : "";
@@ -301,12 +301,10 @@ export default function HomeScreen() {
 
           <Pressable accessible={false} onPress={onEnterLive} style={styles.liveCard} testID="live-card">
             <View style={styles.liveTop}>
-              <Animated.View
-                style={[styles.liveBadge, { opacity: pulse.interpolate({ inputRange: [0, 1], outputRange: [1, 0.8] }), transform: [{ scale: pulse.interpolate({ inputRange: [0, 1], outputRange: [1, 1.05] }) }] }]}
-              >
+              <PulseBadge enabled={!reduceMotion} style={styles.liveBadge}>
                 <View style={styles.liveDot} />
                 <Text style={styles.liveBadgeText}>LIVE</Text>
-              </Animated.View>
+              </PulseBadge>
               <View style={styles.onlinePill} testID="online-pill">
                 <UsersIcon size={14} color="#666" />
                 <Text style={styles.onlineText}>{onlineText}</Text>
@@ -322,20 +320,11 @@ export default function HomeScreen() {
             {live.topicTitle ? <Text style={styles.topicTitle}>{live.topicTitle}</Text> : null}
             {live.topicSubtitle ? <Text style={styles.topicSubtitle}>{live.topicSubtitle}</Text> : null}
 
-            <Animated.View
-              style={[
-                styles.ctaWrap,
-                {
-                  transform: [{ scale: pulse.interpolate({ inputRange: [0, 1], outputRange: [1, 1.05] }) }],
-                  shadowOpacity: pulse.interpolate({ inputRange: [0, 1], outputRange: [0.25, 0.45] }),
-                  shadowRadius: pulse.interpolate({ inputRange: [0, 1], outputRange: [6, 12] }),
-                },
-              ]}
-            >
+            <PulseButton enabled={!reduceMotion} style={styles.ctaWrap} glowStyle={styles.ctaGlow}>
               <Pressable accessibilityRole="button" onPress={onEnterLive} style={styles.cta}>
                 <Text style={styles.ctaText}>{ctaText}</Text>
               </Pressable>
-            </Animated.View>
+            </PulseButton>
           </Pressable>
         </Animated.View>
 
@@ -401,36 +390,13 @@ function useReducedMotion(): boolean {
   return reduced;
 }
 
-/** 0 → 1 → 0 forever, 1000 ms each way; drives scale, opacity and the button's shadow. */
-function usePulse(enabled: boolean) {
-  const pulse = useRef(new Animated.Value(0)).current;
-  useEffect(() => {
-    if (!enabled) {
-      pulse.setValue(0);
-      return;
-    }
-    // Shadow properties cannot use the native driver, so the whole pulse runs in JS.
-    const step = (to: number) => Animated.timing(pulse, { toValue: to, duration: 1000, easing: Easing.inOut(Easing.ease), useNativeDriver: false });
-    const loop = Animated.loop(Animated.sequence([step(1), step(0)]));
-    loop.start();
-    return () => loop.stop();
-  }, [pulse, enabled]);
-  return pulse;
-}
-
 const AVATAR_SIZE = 56;
-const PARTICLE_COUNT = 6;
-const PARTICLE_SIZE = 8;
-const PARTICLE_DISTANCE = 60;
-const PARTICLE_STAGGER_MS = 150;
-const PARTICLE_FLIGHT_MS = 1200;
-const PARTICLE_WAVE_MS = 1500;
 
 function Avatar({ glyph, name, color, particles }: { glyph: string; name: string; color: string; particles: boolean }) {
   return (
     <View style={styles.avatar}>
       <View style={styles.avatarCircleWrap}>
-        {particles ? <Particles color={color} /> : null}
+        {particles ? <AvatarParticles color={color} /> : null}
         <View style={[styles.avatarCircle, { backgroundColor: color }]}>
           <Text style={styles.avatarGlyph}>{glyph}</Text>
         </View>
@@ -439,57 +405,6 @@ function Avatar({ glyph, name, color, particles }: { glyph: string; name: string
         {name}
       </Text>
     </View>
-  );
-}
-
-/** Six dots fly out of the avatar's centre; every 1500 ms a new, slightly turned set replaces them. */
-function Particles({ color }: { color: string }) {
-  const [wave, setWave] = useState(() => ({ id: 0, turn: Math.random() * 0.5 }));
-  useEffect(() => {
-    const handle = setInterval(() => setWave((w) => ({ id: w.id + 1, turn: Math.random() * 0.5 })), PARTICLE_WAVE_MS);
-    return () => clearInterval(handle);
-  }, []);
-  return (
-    <View pointerEvents="none" style={styles.particleLayer} testID="avatar-particles">
-      <ParticleWave key={wave.id} turn={wave.turn} color={color} />
-    </View>
-  );
-}
-
-function ParticleWave({ turn, color }: { turn: number; color: string }) {
-  const [values] = useState(() => Array.from({ length: PARTICLE_COUNT }, () => new Animated.Value(0)));
-  useEffect(() => {
-    const anim = Animated.parallel(
-      values.map((v, i) =>
-        Animated.timing(v, { toValue: 1, duration: PARTICLE_FLIGHT_MS, delay: i * PARTICLE_STAGGER_MS, easing: Easing.out(Easing.quad), useNativeDriver: NATIVE_DRIVER }),
-      ),
-    );
-    anim.start();
-    return () => anim.stop();
-  }, [values]);
-  return (
-    <>
-      {values.map((v, i) => {
-        const angle = (i / PARTICLE_COUNT) * Math.PI * 2 + turn;
-        return (
-          <Animated.View
-            key={i}
-            style={[
-              styles.particle,
-              {
-                backgroundColor: color,
-                opacity: v.interpolate({ inputRange: [0, 1], outputRange: [1, 0] }),
-                transform: [
-                  { translateX: v.interpolate({ inputRange: [0, 1], outputRange: [0, Math.cos(angle) * PARTICLE_DISTANCE] }) },
-                  { translateY: v.interpolate({ inputRange: [0, 1], outputRange: [0, Math.sin(angle) * PARTICLE_DISTANCE] }) },
-                  { scale: v.interpolate({ inputRange: [0, 1], outputRange: [1, 0.3] }) },
-                ],
-              },
-            ]}
-          />
-        );
-      })}
-    </>
   );
 }
 
@@ -540,11 +455,11 @@ const styles = StyleSheet.create({
   avatarGlyph: { color: "#fff", fontSize: 22, fontWeight: "700" },
   avatarName: { marginTop: 8, fontSize: 13, color: "#444" },
   avatarDivider: { width: 1, height: 40, backgroundColor: "#EEE" },
-  particleLayer: { position: "absolute", width: AVATAR_SIZE, height: AVATAR_SIZE, alignItems: "center", justifyContent: "center" },
-  particle: { position: "absolute", width: PARTICLE_SIZE, height: PARTICLE_SIZE, borderRadius: PARTICLE_SIZE / 2 },
   topicTitle: { marginTop: 18, fontSize: 18, fontWeight: "700", color: "#222", textAlign: "center" },
   topicSubtitle: { marginTop: 6, fontSize: 13, color: "#777", textAlign: "center" },
-  ctaWrap: { marginTop: 18, borderRadius: 24, shadowColor: THEME.primary, shadowOffset: { width: 0, height: 4 } },
+  ctaWrap: { marginTop: 18, borderRadius: 24, shadowColor: THEME.primary, shadowOffset: { width: 0, height: 4 }, shadowOpacity: 0.25, shadowRadius: 6 },
+  // Faded in with the pulse: together with the wrap's own shadow it grows to about 0.45 and 12.
+  ctaGlow: { borderRadius: 24, backgroundColor: THEME.primary, shadowColor: THEME.primary, shadowOffset: { width: 0, height: 6 }, shadowOpacity: 0.3, shadowRadius: 12 },
   cta: { backgroundColor: THEME.primary, borderRadius: 24, paddingVertical: 14, alignItems: "center" },
   ctaText: { color: "#fff", fontSize: 16, fontWeight: "700" },
   practiceCard: {
