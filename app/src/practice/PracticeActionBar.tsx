@@ -18,7 +18,8 @@ export interface StatusInput {
 
 export function statusText(s: StatusInput): string {
   if (s.ttsState === "speaking") return "AI 正在说话…";
-  if (s.isProcessing && s.asrInferring) return "AI 正在识别你刚才说的话…";
+  // Recognition runs before the exchange begins, so it is told whether or not one is under way.
+  if (s.asrInferring) return "AI 正在识别你刚才说的话…";
   if (s.isProcessing) return "AI 正在回复…";
   if (s.isTextInputMode) return "输入文字开始对话";
   if (s.isRecording) return "正在聆听…";

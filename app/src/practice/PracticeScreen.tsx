@@ -84,7 +84,8 @@ export default function PracticeScreen() {
           ttsSpeakingRef.current.current ||
           asr.isRecordingRef.current ||
           deps.audio.tts.getQueueSize() > 0 ||
-          deps.audio.tts.getState() === "speaking";
+          deps.audio.tts.getState() === "speaking" ||
+          deps.audio.asr.getState() === "processing";
         if (busy) {
           if (attempts < RESTART_ATTEMPTS) restartTimer.current = setTimeout(attempt, RESTART_RETRY_MS);
           return;

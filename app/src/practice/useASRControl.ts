@@ -40,7 +40,9 @@ export function useASRControl({ onResult, onVoiceActivity, isWelcomePlayingRef, 
     return audio.asr.subscribe({
       onStateChange: (state) => {
         setAsrInferring(state === "processing");
-        // A flag cleared elsewhere (speech starting stops a recording) reaches the display here.
+        // A recording that ended by itself (pause after speech, time limit, recorder gone) is no
+        // longer under way once recognition starts.
+        if (state === "processing" || state === "idle" || state === "error") isRecordingRef.current = false;
         if (!isRecordingRef.current) setIsRecordingState(false);
       },
       onResult: (raw) => {
