@@ -1,11 +1,24 @@
 import assert from "node:assert/strict";
+import { execFileSync } from "node:child_process";
+import fs from "node:fs";
 import net from "node:net";
+import os from "node:os";
+import path from "node:path";
 import { after, before, describe, it } from "node:test";
 import { testConfig } from "../src/config.ts";
 import { MemoryLogger } from "../src/log.ts";
 import { TestClock } from "./helpers.ts";
 import { createSpeech } from "../src/speech/index.ts";
-import { ffmpegDecode, LiveKitBotVoice, RECONNECT_AFTER_MS, SAMPLE_RATE, type AudioParticipant, type AudioRoomConnector } from "../src/live/voice.ts";
+import {
+  ffmpegDecode,
+  LISTEN_RATE,
+  LiveKitBotVoice,
+  RECONNECT_AFTER_MS,
+  SAMPLE_RATE,
+  type AudioParticipant,
+  type AudioRoomConnector,
+  type RemoteAudioListener,
+} from "../src/live/voice.ts";
 import { FakeTutor, Learner, StreamClient, startLiveServer, type LiveServer } from "./fixtures/live/support.ts";
 
 /** A LiveKit connection double: refuses while `reachable` is false, records what is played. */
@@ -14,9 +27,11 @@ class FakeConnector implements AudioRoomConnector {
   attempts = 0;
   readonly played: { samples: number }[] = [];
   readonly joined: string[] = [];
-  async connect(url: string, token: string): Promise<AudioParticipant> {
+  readonly listeners: RemoteAudioListener[] = [];
+  async connect(url: string, token: string, listener?: RemoteAudioListener): Promise<AudioParticipant> {
     this.attempts++;
     if (!this.reachable) throw new Error("connection refused");
+    if (listener) this.listeners.push(listener);
     const identity = JSON.parse(Buffer.from(token.split(".")[1] ?? "", "base64url").toString("utf8")).sub as string;
     this.joined.push(identity);
     return {
@@ -105,6 +120,74 @@ describe("the bots' voices with the real LiveKit client", () => {
     assert.equal(sub.data.text, "Nice to meet you.");
     await server.live.bots.idle();
     assert.equal(unreachableLines(server.log).length, 1);
+    stream.close();
+  });
+});
+
+/** Speech made with espeak-ng as mono 16 kHz samples, padded with faint noise (not digital silence). */
+function spoken(text: string, padMs: [number, number]): Int16Array {
+  const wav = execFileSync("espeak-ng", ["-v", "en-us", "--stdout", text]);
+  const raw = execFileSync("ffmpeg", ["-hide_banner", "-loglevel", "error", "-i", "pipe:0", "-f", "s16le", "-ac", "1", "-ar", String(LISTEN_RATE), "pipe:1"], {
+    input: wav,
+  });
+  const speech = new Int16Array(raw.buffer, raw.byteOffset, Math.floor(raw.length / 2));
+  const pad = (ms: number) => Int16Array.from({ length: (LISTEN_RATE * ms) / 1000 }, () => Math.round((Math.random() - 0.5) * 40));
+  const before = pad(padMs[0]);
+  const after = pad(padMs[1]);
+  const out = new Int16Array(before.length + speech.length + after.length);
+  out.set(before);
+  out.set(speech, before.length);
+  out.set(after, before.length + speech.length);
+  return out;
+}
+
+describe("the teacher hearing learners on the microphone", () => {
+  const SENTENCES = ["i goes to school every day", "hello teacher how are you"];
+  let server: LiveServer;
+  let connector: FakeConnector;
+  let tmp: string;
+  before(async () => {
+    tmp = fs.mkdtempSync(path.join(os.tmpdir(), "parlavox-live-asr-"));
+    const grammar = path.join(tmp, "sentences.gram");
+    fs.writeFileSync(grammar, `#JSGF V1.0;\ngrammar sentences;\npublic <sentence> = ${SENTENCES.join(" | ")};\n`);
+    const base = testConfig({ dataDir: tmp });
+    const asr = createSpeech({ ...base, ai: { ...base.ai, asr: { ...base.ai.asr, grammar } } }).asr;
+    connector = new FakeConnector();
+    connector.reachable = true;
+    server = await startLiveServer({
+      routes: { tutor: new FakeTutor((q) => `You said: ${q}.`), audioConnector: connector, asr },
+      live: { botAudio: "on", buddyEvery: 0 },
+    });
+  });
+  after(async () => {
+    await server.close();
+    fs.rmSync(tmp, { recursive: true, force: true });
+  });
+
+  it("answers what a learner on the microphone says, and ignores learners off it", async () => {
+    const amy = await new Learner(server).signIn();
+    const ben = await new Learner(server).signIn();
+    const roomId = await amy.join();
+    await ben.join();
+    const stream = await StreamClient.join(amy.streamUrl(roomId));
+    await stream.until(() => connector.listeners.length > 0, 5000, "the teacher listening");
+    const ears = connector.listeners[0]!;
+    const feed = (who: Learner, samples: Int16Array) => {
+      for (let at = 0; at < samples.length; at += 160) ears.audio(who.userId, samples.subarray(at, at + 160));
+    };
+
+    feed(ben, spoken("hello teacher how are you", [400, 1200]));
+    await amy.live("/room/speak/start", { roomId });
+    feed(amy, spoken("I goes to school every day", [400, 1200]));
+
+    const mine = await stream.waitFor("subtitle", (e) => e.data.userId === amy.userId, 30_000);
+    assert.deepEqual([mine.data.text, mine.data.userRole, mine.data.userName], ["i goes to school every day", "user", amy.userName]);
+    const answer = await stream.waitFor("subtitle", (e) => e.data.userId === "ai-teacher", 10_000);
+    assert.equal(answer.data.text, "You said: i goes to school every day.");
+    assert.equal(stream.of("subtitle").filter((e) => e.data.userId === ben.userId).length, 0, "a learner off the microphone is not heard");
+    const leftAudio = () => fs.readdirSync(os.tmpdir()).filter((f) => f.startsWith("parlavox-live-") && f.endsWith(".wav"));
+    await stream.until(() => leftAudio().length === 0, 5000, "the recording deleted after recognition");
+    assert.ok(!server.log.lines.some((l) => l.includes("school")), "no transcript in the log");
     stream.close();
   });
 });

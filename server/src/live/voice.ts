@@ -21,8 +21,18 @@ export interface AudioParticipant {
   disconnect(): Promise<void>;
 }
 
+/** Receives the other participants' microphone audio: mono samples at {@link LISTEN_RATE}. */
+export interface RemoteAudioListener {
+  audio(identity: string, samples: Int16Array): void;
+  /** The participant's audio stopped (track gone or participant left). */
+  ended(identity: string): void;
+}
+
+export const LISTEN_RATE = 16_000;
+
 export interface AudioRoomConnector {
-  connect(url: string, token: string): Promise<AudioParticipant>;
+  /** Joins; with a listener, the participant also hears everyone else. */
+  connect(url: string, token: string, listener?: RemoteAudioListener): Promise<AudioParticipant>;
   /** Releases what the connector holds once every participant has left. */
   close?(): Promise<void>;
 }
@@ -37,18 +47,35 @@ export interface VoiceDeps {
   /** Decodes audio bytes to mono samples at {@link SAMPLE_RATE}. */
   decode?: (audio: Buffer) => Promise<Int16Array>;
   connector?: AudioRoomConnector;
+  /** The teacher hears the room through this: learners' audio, by room. */
+  hear?: { audio(roomId: string, identity: string, samples: Int16Array): void; ended(roomId: string, identity: string): void };
 }
 
 /** The connector of the real LiveKit client, loaded when first used. */
 export function rtcNodeConnector(): AudioRoomConnector {
   let loaded: typeof import("@livekit/rtc-node") | null = null;
   return {
-    async connect(url, token) {
+    async connect(url, token, listener) {
       const rtc = await import("@livekit/rtc-node");
       loaded = rtc;
       const room = new rtc.Room();
+      if (listener) {
+        room.on(rtc.RoomEvent.TrackSubscribed, (track, _publication, participant) => {
+          if (track.kind !== rtc.TrackKind.KIND_AUDIO) return;
+          const identity = participant.identity;
+          void (async () => {
+            try {
+              for await (const frame of new rtc.AudioStream(track, { sampleRate: LISTEN_RATE, numChannels: 1 })) listener.audio(identity, frame.data);
+            } catch {
+              // The track went away; what was heard so far still counts.
+            }
+            listener.ended(identity);
+          })();
+        });
+        room.on(rtc.RoomEvent.ParticipantDisconnected, (participant) => listener.ended(participant.identity));
+      }
       try {
-        await room.connect(url, token, { autoSubscribe: false, dynacast: false });
+        await room.connect(url, token, { autoSubscribe: listener !== undefined, dynacast: false });
       } catch (e) {
         await room.disconnect().catch(() => undefined);
         throw e;
@@ -179,7 +206,12 @@ export class LiveKitBotVoice implements BotVoice {
       try {
         const name = botId === AI_TEACHER_ID ? this.deps.names.teacher() : this.deps.names.buddy();
         const token = await liveKitToken(this.deps.settings, { identity: botId, name, room: roomId });
-        const participant = await this.connector.connect(url, token);
+        const hear = this.deps.hear;
+        const listener: RemoteAudioListener | undefined =
+          botId === AI_TEACHER_ID && hear
+            ? { audio: (identity, samples) => hear.audio(roomId, identity, samples), ended: (identity) => hear.ended(roomId, identity) }
+            : undefined;
+        const participant = await this.connector.connect(url, token, listener);
         if (this.closed) {
           await participant.disconnect().catch(() => undefined);
           return null;

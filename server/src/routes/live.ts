@@ -13,7 +13,8 @@ import type { BotVoice, LiveTutor } from "../live/bots.ts";
 import type { LiveEventBus } from "../live/events.ts";
 import type { Room } from "../live/rooms.ts";
 import { LiveService } from "../live/service.ts";
-import { LiveKitBotVoice } from "../live/voice.ts";
+import { LearnerListener, type Recognizer } from "../live/listening.ts";
+import { LiveKitBotVoice, type AudioRoomConnector } from "../live/voice.ts";
 import { liveStreamRoute } from "./liveStream.ts";
 
 /** A failure of a live call: HTTP status, machine-readable `error` and a readable `message`. */
@@ -63,6 +64,10 @@ export interface LiveRouteOptions {
   bus?: LiveEventBus;
   /** The bots' voices in the audio room (by default LiveKit, when a LiveKit server is configured). */
   voice?: BotVoice;
+  /** How the bots reach the LiveKit room (the real client by default). */
+  audioConnector?: AudioRoomConnector;
+  /** Recognises learners' speech heard in the audio room (the server's recogniser by default). */
+  asr?: Recognizer;
   /** Receives the service once it runs (tests and embedding). */
   onService?: (live: LiveService) => void;
 }
@@ -72,6 +77,7 @@ export function liveRoutesWith(options: LiveRouteOptions = {}): (api: FastifyIns
   return async (api, ctx) => {
     const settings = ctx.config.live;
     const speaks = settings.botAudio === "on" || (settings.botAudio === "auto" && settings.livekitConfigured);
+    let listener: LearnerListener | null = null;
     const voice =
       options.voice ??
       (speaks
@@ -84,6 +90,11 @@ export function liveRoutesWith(options: LiveRouteOptions = {}): (api: FastifyIns
               buddy: () => ctx.homeConfig.get().live.buddyName ?? "Leo",
             },
             synthesize: (text, speaker) => ctx.speech.tts.synthesize({ text, speaker, speed: 1 }),
+            hear: {
+              audio: (roomId, identity, samples) => listener?.audio(roomId, identity, samples),
+              ended: (roomId, identity) => listener?.ended(roomId, identity),
+            },
+            ...(options.audioConnector ? { connector: options.audioConnector } : {}),
           })
         : undefined);
     const live = new LiveService({
@@ -96,6 +107,11 @@ export function liveRoutesWith(options: LiveRouteOptions = {}): (api: FastifyIns
       ...(options.bus ? { bus: options.bus } : {}),
       ...(voice ? { voice } : {}),
     });
+    if (voice) {
+      const ears = new LearnerListener({ asr: options.asr ?? ctx.speech.asr, live, log: ctx.log, now: ctx.now });
+      listener = ears;
+      api.addHook("onClose", () => ears.close());
+    }
     await registerLive(api, ctx, live);
     // The bots take their seats in the open room's audio at once, not at their first line.
     if (voice instanceof LiveKitBotVoice) void voice.join(live.rooms.defaultRoomId());
