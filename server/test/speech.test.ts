@@ -145,13 +145,11 @@ describe("recording uploads", () => {
   });
   after(() => server.close());
 
-  for (const [format, type] of [
-    ["webm", "audio/webm"],
-    ["m4a", "audio/mp4"],
-  ] as const) {
+  // Both arrive as the app sends them: "recording.m4a", "audio/mp4", whatever the recorder made.
+  for (const format of ["webm", "m4a"] as const) {
     it(`recognises a ${format} recording`, async () => {
       const bytes = recording("how much does this coffee cost", format, tmp);
-      const answer = await upload(server, client, [{ name: "file", value: new Blob([bytes], { type }), filename: "recording." + format }]);
+      const answer = await upload(server, client, [{ name: "file", value: new Blob([bytes], { type: "audio/mp4" }), filename: "recording.m4a" }]);
       assert.deepEqual(answer, { status: 200, body: { success: true, text: "how much does this coffee cost", error: "" } });
       assert.deepEqual(uploads(), [], "the temporary files are gone");
     });

@@ -71,6 +71,9 @@ describe("hosted speech providers", () => {
     const form = request.body.toString("latin1");
     assert.match(form, /name="model"\r\n\r\nwhisper-test/);
     assert.ok(request.body.includes(bytes), "the recording is sent as it was uploaded");
+    assert.match(form, /filename="recording\.m4a"/);
+    await upload(server, client, [{ name: "file", value: new Blob([recording("she likes to read books", "webm", tmp)], { type: "audio/mp4" }) }]);
+    assert.match(provider.requests.at(-1)!.body.toString("latin1"), /filename="recording\.webm"/, "named by what it holds, not by what the app called it");
   });
 
   for (const [code, expected] of [
