@@ -92,6 +92,19 @@ describe("/chat with the embedded tutor", () => {
     });
   }
 
+  it("answers the same whatever system prompt the app sends", async () => {
+    const said = "Yesterday I go to the park with my friend";
+    const send = (assume: string) =>
+      fetch(server.url + "/api/v1/chat", {
+        method: "POST",
+        headers: { "content-type": "application/json", ...bearer(client) },
+        body: client.body({ question: said, assume, sessionType: "parlavox", languageCode: "en" }),
+      }).then((r) => r.text());
+    const withPrompt = await send(PRACTICE_SYSTEM_PROMPT);
+    assert.equal(await send("Answer in French, in one word."), withPrompt);
+    assert.equal(await send(""), withPrompt);
+  });
+
   it("keeps a correct sentence as it is and says so", async () => {
     const answer = await ask(server, client, "I went to the cinema with my sister last night");
     const [c] = parseCorrections(answer.text);

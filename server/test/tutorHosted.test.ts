@@ -1,6 +1,7 @@
 import assert from "node:assert/strict";
 import type http from "node:http";
 import { after, before, describe, it } from "node:test";
+import { PRACTICE_SYSTEM_PROMPT } from "../src/tutor/index.ts";
 import type { TestClient, TestServer } from "./helpers.ts";
 import { bearer, fakeProvider, signedIn, startAiServer, type FakeProvider } from "./fixtures/speech/support.ts";
 
@@ -87,6 +88,13 @@ describe("/chat with an OpenAI-compatible tutor", () => {
       ],
     });
     assert.ok(!server.log.lines.some((l) => l.includes("test-key-123")), "the key is never logged");
+  });
+
+  it("sends the practice prompt when the app sends none", async () => {
+    behaviour = "stream";
+    await (await ask("I go to school", "  ")).text();
+    const sent = JSON.parse(upstream.requests.at(-1)!.body.toString()) as { messages: { content: string }[] };
+    assert.equal(sent.messages[0]!.content, PRACTICE_SYSTEM_PROMPT);
   });
 
   const failures: [Behaviour, string][] = [

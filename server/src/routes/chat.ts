@@ -10,7 +10,7 @@ import { sessionOf } from "../http/guard.ts";
 import { asBody, optText, reqText } from "../http/validate.ts";
 import { errorText } from "../log.ts";
 import { RateLimiter } from "../security/rateLimit.ts";
-import { TutorError } from "../tutor/index.ts";
+import { PRACTICE_SYSTEM_PROMPT, TutorError } from "../tutor/index.ts";
 
 /** What the learner is told when the tutor fails before answering. */
 function failureText(e: unknown): string {
@@ -27,7 +27,9 @@ export async function chatRoutes(api: FastifyInstance, ctx: AppContext): Promise
     const session = sessionOf(request);
     const body = asBody(request.body);
     const question = reqText(body, "question", { max: settings.tutor.maxQuestionChars });
-    const system = optText(body, "assume", { max: 20_000, trim: false }) ?? "";
+    // A client that sends no prompt gets the practice prompt (the hosted tutor needs one).
+    const assume = optText(body, "assume", { max: 20_000, trim: false }) ?? "";
+    const system = assume.trim() === "" ? PRACTICE_SYSTEM_PROMPT : assume;
     optText(body, "sessionType", { max: 32 });
     const languageCode = optText(body, "languageCode", { max: 16 });
     if (languageCode !== undefined && languageCode !== "" && !/^[A-Za-z]{2,3}(-[A-Za-z0-9]{2,8})*$/.test(languageCode)) {

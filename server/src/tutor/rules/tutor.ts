@@ -9,12 +9,20 @@ export function pieces(text: string): string[] {
   return text.match(/[A-Za-z0-9'’]+[^A-Za-z0-9'’\p{Script=Han}]*|[\p{Script=Han}]{1,2}[^A-Za-z0-9'’\p{Script=Han}]*|[^A-Za-z0-9'’\p{Script=Han}]+/gu) ?? [];
 }
 
+let warmed = false;
+
 export class RulesTutor implements Tutor {
   readonly name = "rules";
   private readonly delayMs: number;
 
   constructor(options: { streamDelayMs: number }) {
     this.delayMs = options.streamDelayMs;
+    // Loading the tagger's lexicon and the dictionaries takes a few hundred milliseconds: do it
+    // once, soon after start, rather than during the first learner's answer.
+    if (!warmed) {
+      warmed = true;
+      setTimeout(() => composeAnswer("I go to school yesterday"), 0).unref();
+    }
   }
 
   async *stream(req: TutorRequest): AsyncIterable<string> {
