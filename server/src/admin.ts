@@ -1,7 +1,7 @@
 // Operator commands against the data folder: `node server/src/main.ts admin <command> ...`.
 import type { ServerConfig } from "./config.ts";
 import type { Repository, UserRow } from "./db/repository.ts";
-import { openSqlite } from "./db/sqlite.ts";
+import { openRepository } from "./db/open.ts";
 import { enteredDigits } from "./sms/phone.ts";
 
 export const ADMIN_USAGE = `Usage: npm run server -- admin <command>
@@ -33,7 +33,7 @@ async function findAccounts(repo: Repository, who: string): Promise<UserRow[]> {
 }
 
 export async function runAdmin(args: readonly string[], config: ServerConfig, repoIn?: Repository): Promise<AdminResult> {
-  const repo = repoIn ?? openSqlite(config.dataDir);
+  const repo = repoIn ?? openRepository(config);
   try {
     const [command, arg, ...rest] = args;
     const now = Date.now();
@@ -95,6 +95,6 @@ export async function runAdmin(args: readonly string[], config: ServerConfig, re
         return { exitCode: 2, output: `unknown admin command "${command}"\n${ADMIN_USAGE}` };
     }
   } finally {
-    if (!repoIn) repo.close();
+    if (!repoIn) await repo.close();
   }
 }

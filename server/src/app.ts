@@ -60,6 +60,13 @@ function statusText(status: number): string {
 
 export async function buildApp(config: ServerConfig, options: AppOptions & { modules?: readonly RouteModule[] } = {}): Promise<ParlaVoxApp> {
   const ctx = createContext(config, options);
+  // A database that cannot be reached or migrated stops the start here.
+  try {
+    await ctx.repo.ready?.();
+  } catch (e) {
+    await ctx.repo.close();
+    throw e;
+  }
   const app = Fastify({
     logger: false,
     bodyLimit: config.bodyLimitBytes,
@@ -126,7 +133,7 @@ export async function buildApp(config: ServerConfig, options: AppOptions & { mod
 
   app.addHook("onClose", async () => {
     clearInterval(sweep);
-    ctx.repo.close();
+    await ctx.repo.close();
   });
 
   await app.register(

@@ -143,8 +143,8 @@ export function loadConfig(env: Env = process.env): ServerConfig {
   }
 
   const databaseUrl = text(env, "DATABASE_URL");
-  if (databaseUrl !== null) {
-    throw new ConfigError("DATABASE_URL is reserved for PostgreSQL storage, which this server does not offer yet; unset it to use SQLite");
+  if (databaseUrl !== null && !/^postgres(?:ql)?:\/\/\S+$/i.test(databaseUrl)) {
+    throw new ConfigError("DATABASE_URL must be a PostgreSQL address (postgres://user:password@host:5432/database)");
   }
 
   const idHashKey = hashKey(text(env, "ID_HASH_KEY"));

@@ -2,7 +2,7 @@
 // speech, live rooms) take what they need from it and may add their own services beside it.
 import type { ServerConfig } from "./config.ts";
 import type { Repository } from "./db/repository.ts";
-import { openSqlite } from "./db/sqlite.ts";
+import { openRepository } from "./db/open.ts";
 import { HomeConfigStore } from "./home/homeConfig.ts";
 import { consoleLogger, type Logger } from "./log.ts";
 import { SharedRateLimiter } from "./security/rateLimit.ts";
@@ -53,7 +53,7 @@ export function createContext(config: ServerConfig, options: AppOptions = {}): A
   const log = options.log ?? consoleLogger;
   const now = options.now ?? Date.now;
   const secrets = loadSecrets(config.dataDir, config.idHashKey);
-  const repo = options.repo ?? openSqlite(config.dataDir);
+  const repo = options.repo ?? openRepository(config);
   const smsProvider = options.sms ?? createSmsProvider(config, log);
   const limits: Limits = {
     loginPerDevice: new SharedRateLimiter(repo, "login-device", config.limits.loginPerDevicePer10Min, 10 * 60_000, now),

@@ -1,11 +1,10 @@
 import assert from "node:assert/strict";
 import { execFile } from "node:child_process";
-import fs from "node:fs";
 import path from "node:path";
 import { promisify } from "node:util";
 import { after, before, describe, it } from "node:test";
 import { runAdmin } from "../src/admin.ts";
-import { send, startServer, TestClient, type TestServer } from "./helpers.ts";
+import { send, startServer, storedBytes, TestClient, type TestServer } from "./helpers.ts";
 
 const run = promisify(execFile);
 const MAIN = path.resolve(import.meta.dirname, "..", "src", "main.ts");
@@ -46,12 +45,13 @@ describe("bearer tokens", () => {
     assert.equal(warm.status, 200);
   });
 
-  it("stores only a hash of the token", () => {
-    const db = fs.readFileSync(path.join(server.dataDir, "parlavox.db"));
-    const wal = fs.existsSync(path.join(server.dataDir, "parlavox.db-wal")) ? fs.readFileSync(path.join(server.dataDir, "parlavox.db-wal")) : Buffer.alloc(0);
-    assert.equal(db.includes(client.token!), false);
-    assert.equal(wal.includes(client.token!), false);
-    assert.equal(wal.includes(client.signKey!), false, "signing keys are derived, never stored");
+  it("stores only a hash of the token", async () => {
+    const stored = await storedBytes(server);
+    assert.ok(stored.length > 0);
+    for (const bytes of stored) {
+      assert.equal(bytes.includes(client.token!), false);
+      assert.equal(bytes.includes(client.signKey!), false, "signing keys are derived, never stored");
+    }
   });
 
   it("answers 401 once the token has expired", async () => {
@@ -120,7 +120,7 @@ describe("device blacklist and admin commands", () => {
   });
 
   it("runs from the command line against the data folder", async () => {
-    const env = { ...process.env, PARLAVOX_DATA_DIR: server.dataDir, NODE_ENV: "test" };
+    const env = { ...process.env, PARLAVOX_DATA_DIR: server.dataDir, NODE_ENV: "test", DATABASE_URL: server.config.databaseUrl ?? "" };
     const { stdout } = await run(process.execPath, [MAIN, "admin", "blacklist-device", "parlavox-cli-device"], { env });
     assert.match(stdout, /parlavox-cli-device blacklisted/);
     const client = new TestClient(server, "parlavox-cli-device");

@@ -4,6 +4,7 @@ import crypto from "node:crypto";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import pg from "pg";
 import { buildApp, listen, type ParlaVoxApp } from "../src/app.ts";
 import { testConfig, type ServerConfig } from "../src/config.ts";
 import { MemoryLogger } from "../src/log.ts";
@@ -37,7 +38,8 @@ export async function startServer(
   options: { sms?: SmsProvider; clock?: TestClock; dataDir?: string } = {},
 ): Promise<TestServer> {
   const dataDir = options.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), "parlavox-test-"));
-  const config = testConfig({ dataDir, smsFixedCode: FIXED_CODE, ...overrides });
+  const databaseUrl = overrides.databaseUrl ?? (await testDatabase(dataDir));
+  const config = testConfig({ dataDir, smsFixedCode: FIXED_CODE, ...overrides, databaseUrl });
   const clock = options.clock ?? new TestClock();
   const log = new MemoryLogger();
   const built = await buildApp(config, { log, now: clock.now, ...(options.sms ? { sms: options.sms } : {}) });
@@ -51,9 +53,74 @@ export async function startServer(
     config,
     async close() {
       await built.app.close();
-      if (!options.dataDir) fs.rmSync(dataDir, { recursive: true, force: true });
+      if (options.dataDir) return;
+      if (databaseUrl !== null && overrides.databaseUrl === undefined) await dropTestDatabase(databaseUrl);
+      fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+/**
+ * With PARLAVOX_TEST_POSTGRES (the PostgreSQL run of the suite), a database of its own for each
+ * data folder, remembered there so that a restart on the same folder finds it again; else null
+ * (SQLite in the data folder).
+ */
+export async function testDatabase(dataDir: string): Promise<string | null> {
+  const admin = process.env.PARLAVOX_TEST_POSTGRES;
+  if (!admin) {
+    // The PostgreSQL run must never quietly test SQLite instead.
+    if (process.env.PARLAVOX_TEST_BACKEND === "postgres") throw new Error("PostgreSQL run without a cluster (PARLAVOX_TEST_POSTGRES unset)");
+    return null;
+  }
+  const file = path.join(dataDir, "test-database-url");
+  if (fs.existsSync(file)) return fs.readFileSync(file, "utf8");
+  const name = "pv_" + crypto.randomBytes(8).toString("hex");
+  const client = new pg.Client(admin);
+  await client.connect();
+  try {
+    await client.query(`CREATE DATABASE ${name}`);
+  } finally {
+    await client.end();
+  }
+  const url = admin.replace(/\/[^/]*$/, "/" + name);
+  fs.writeFileSync(file, url);
+  return url;
+}
+
+async function dropTestDatabase(url: string): Promise<void> {
+  const admin = process.env.PARLAVOX_TEST_POSTGRES;
+  const name = url.slice(url.lastIndexOf("/") + 1);
+  if (!admin || !/^pv_[0-9a-f]+$/.test(name)) return;
+  const client = new pg.Client(admin);
+  await client.connect();
+  try {
+    await client.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+  } finally {
+    await client.end();
+  }
+}
+
+/** Everything the server has stored, as bytes: the SQLite files, or every PostgreSQL row as JSON. */
+export async function storedBytes(server: TestServer): Promise<Buffer[]> {
+  if (server.config.databaseUrl === null) {
+    return fs
+      .readdirSync(server.dataDir)
+      .filter((f) => f.startsWith("parlavox.db"))
+      .map((f) => fs.readFileSync(path.join(server.dataDir, f)));
+  }
+  const client = new pg.Client(server.config.databaseUrl);
+  await client.connect();
+  try {
+    const tables = await client.query("SELECT table_name FROM information_schema.tables WHERE table_schema = 'public'");
+    const out: Buffer[] = [];
+    for (const t of tables.rows as { table_name: string }[]) {
+      const rows = await client.query(`SELECT * FROM "${t.table_name}"`);
+      out.push(Buffer.from(JSON.stringify(rows.rows), "utf8"));
+    }
+    return out;
+  } finally {
+    await client.end();
+  }
 }
 
 export interface Answer {

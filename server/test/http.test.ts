@@ -248,7 +248,7 @@ describe("start-up", () => {
 
   it("refuses unsafe or unknown settings", () => {
     const bad: Record<string, string>[] = [
-      { DATABASE_URL: "postgres://localhost/x" },
+      { DATABASE_URL: "mysql://localhost/x" },
       { PORT: "70000" },
       { REQUIRE_SIGNATURE: "maybe" },
       { STUDY_TIME_ZONE: "Mars/Olympus" },

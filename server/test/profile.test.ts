@@ -1,9 +1,7 @@
 import assert from "node:assert/strict";
-import fs from "node:fs";
-import path from "node:path";
 import { after, before, describe, it } from "node:test";
 import { checkCharacter, normalizeIdNumber, normalizeRealName } from "../src/security/idNumber.ts";
-import { startServer, TestClient, type TestServer } from "./helpers.ts";
+import { startServer, storedBytes, TestClient, type TestServer } from "./helpers.ts";
 
 /** A valid number for a region and birth date (the check character computed). */
 function idNumber(first17: string): string {
@@ -133,11 +131,11 @@ describe("profile endpoints", () => {
     assert.equal(info.body.idNumberMasked, "110***********002X");
     assert.equal(info.body.realNameMasked, "张**");
 
-    const files = fs.readdirSync(server.dataDir).filter((f) => f.startsWith("parlavox.db"));
-    for (const f of files) {
-      const bytes = fs.readFileSync(path.join(server.dataDir, f));
-      assert.equal(bytes.includes(id), false, f);
-      assert.equal(bytes.includes(Buffer.from("张三丰")), false, f);
+    const stored = await storedBytes(server);
+    assert.ok(stored.length > 0);
+    for (const bytes of stored) {
+      assert.equal(bytes.includes(id), false);
+      assert.equal(bytes.includes(Buffer.from("张三丰")), false);
     }
     assert.ok(server.log.lines.every((l) => !l.includes(id) && !l.includes("13800138000")));
   });

@@ -1,5 +1,5 @@
-// The storage seam. Routes and services talk to this interface only; SQLite (node:sqlite) is the
-// implementation today, and a PostgreSQL one can stand beside it behind the same methods.
+// The storage seam. Routes and services talk to this interface only: SQLite (node:sqlite, the
+// embedded default) and PostgreSQL (`pg`, for several instances) stand behind the same methods.
 
 export interface UserRow {
   id: string;
@@ -162,7 +162,10 @@ export interface LiveRecallRow {
 }
 
 export interface Repository {
-  close(): void;
+  /** Ends the connections (PostgreSQL waits for them). */
+  close(): void | Promise<void>;
+  /** Resolves once the storage is usable (schema current); rejects with the reason it is not. */
+  ready?(): Promise<void>;
 
   findUserById(id: string): Promise<UserRow | null>;
   findUserByPhone(phone: string): Promise<UserRow | null>;

@@ -27,14 +27,14 @@ import {
   type UserRow,
 } from "./repository.ts";
 
-type Row = Record<string, unknown>;
+export type Row = Record<string, unknown>;
 
-const str = (v: unknown): string => (typeof v === "string" ? v : String(v ?? ""));
-const strOrNull = (v: unknown): string | null => (v === null || v === undefined ? null : String(v));
-const num = (v: unknown): number => Number(v ?? 0);
-const numOrNull = (v: unknown): number | null => (v === null || v === undefined ? null : Number(v));
+export const str = (v: unknown): string => (typeof v === "string" ? v : String(v ?? ""));
+export const strOrNull = (v: unknown): string | null => (v === null || v === undefined ? null : String(v));
+export const num = (v: unknown): number => Number(v ?? 0);
+export const numOrNull = (v: unknown): number | null => (v === null || v === undefined ? null : Number(v));
 
-function toUser(r: Row): UserRow {
+export function toUser(r: Row): UserRow {
   return {
     id: str(r.id),
     userName: str(r.user_name),
@@ -54,7 +54,7 @@ function toUser(r: Row): UserRow {
   };
 }
 
-function toToken(r: Row): TokenRow {
+export function toToken(r: Row): TokenRow {
   return {
     tokenHash: str(r.token_hash),
     userId: str(r.user_id),
@@ -68,7 +68,7 @@ function toToken(r: Row): TokenRow {
   };
 }
 
-function toSms(r: Row): SmsCodeRow {
+export function toSms(r: Row): SmsCodeRow {
   return {
     id: num(r.id),
     phone: str(r.phone),
@@ -84,7 +84,7 @@ function toSms(r: Row): SmsCodeRow {
   };
 }
 
-function toSession(r: Row): StudySessionRow {
+export function toSession(r: Row): StudySessionRow {
   return {
     id: str(r.id),
     userId: str(r.user_id),
@@ -96,7 +96,7 @@ function toSession(r: Row): StudySessionRow {
   };
 }
 
-function toAiReport(r: Row): AiReportRow {
+export function toAiReport(r: Row): AiReportRow {
   return {
     id: num(r.id),
     userId: str(r.user_id),
@@ -108,7 +108,7 @@ function toAiReport(r: Row): AiReportRow {
   };
 }
 
-function toFavorite(r: Row): FavoriteRow {
+export function toFavorite(r: Row): FavoriteRow {
   return {
     id: num(r.id),
     userId: str(r.user_id),
@@ -120,7 +120,7 @@ function toFavorite(r: Row): FavoriteRow {
   };
 }
 
-function toLiveMessage(r: Row): LiveMessageRow {
+export function toLiveMessage(r: Row): LiveMessageRow {
   return {
     id: str(r.id),
     roomId: str(r.room_id),
