@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { after, before, describe, it } from "node:test";
 import { TokenVerifier } from "livekit-server-sdk";
-import { DEV_LIVEKIT_KEY, DEV_LIVEKIT_SECRET } from "../src/live/settings.ts";
+import { DEV_LIVEKIT_KEY, DEV_LIVEKIT_SECRET, loadLiveSettings } from "../src/live/settings.ts";
 import { Learner, startLiveServer, type LiveServer } from "./fixtures/live/support.ts";
 
 describe("live rooms over HTTP", () => {
@@ -159,5 +159,28 @@ describe("live rooms over HTTP", () => {
     // No room given: the open room.
     const fallback = await amy.live("/token", { userName: amy.userName, roomId: "" });
     assert.equal(fallback.body.roomName, roomId);
+  });
+});
+
+describe("live settings", () => {
+  const load = (env: Record<string, string>, production = false) =>
+    loadLiveSettings(env, production, (m) => {
+      throw new Error(m);
+    });
+  it("refuses what cannot work and reads the rest", () => {
+    const refused: [Record<string, string>, boolean, RegExp][] = [
+      [{}, true, /LIVEKIT_API_KEY/],
+      [{ LIVEKIT_API_KEY: "prodkey" }, true, /LIVEKIT_API_SECRET|development pair/],
+      [{ LIVEKIT_URL: "127.0.0.1:7880" }, false, /LIVEKIT_URL/],
+      [{ LIVE_ROOM_ID: "a b" }, false, /LIVE_ROOM_ID/],
+      [{ LIVE_BOT_AUDIO: "sometimes" }, false, /LIVE_BOT_AUDIO/],
+      [{ LIVE_STAGE_CAPACITY: "0" }, false, /LIVE_STAGE_CAPACITY/],
+    ];
+    for (const [env, production, message] of refused) assert.throws(() => load(env, production), message, JSON.stringify(env));
+
+    const dev = load({});
+    assert.deepEqual([dev.livekitUrl, dev.livekitConfigured, dev.livekitApiKey, dev.stageCapacity], ["ws://127.0.0.1:7880", false, DEV_LIVEKIT_KEY, 8]);
+    const prod = load({ LIVEKIT_URL: "wss://lk.example.com", LIVEKIT_API_KEY: "k", LIVEKIT_API_SECRET: "s".repeat(32), LIVE_BLOCKED_WORDS: " a , ,b " }, true);
+    assert.deepEqual([prod.livekitConfigured, prod.blockedWords], [true, ["a", "b"]]);
   });
 });

@@ -1,4 +1,6 @@
 import assert from "node:assert/strict";
+import fs from "node:fs";
+import path from "node:path";
 import { after, before, describe, it } from "node:test";
 import { runAdmin } from "../src/admin.ts";
 import { BLOCKED_RECALL_REASON } from "../src/live/moderation.ts";
@@ -189,6 +191,27 @@ describe("live event stream", () => {
     second.close();
   });
 
+  it("follows the home configuration: a new topic is pushed, a new room id closes the old room", async () => {
+    const s = await StreamClient.join(amy.streamUrl(roomId));
+    const file = path.join(server.dataDir, "home-config.json");
+    fs.writeFileSync(file, JSON.stringify({ live: { topicTitle: "今日话题：Food" } }));
+    server.live.sweep();
+    const change = await s.waitFor("topic_change");
+    assert.equal(change.data.topic, "今日话题：Food");
+    assert.equal((await amy.live("/room/join", {})).body.topic, "今日话题：Food");
+
+    fs.writeFileSync(file, JSON.stringify({ live: { topicTitle: "今日话题：Food", roomId: "room-two" } }));
+    server.live.sweep();
+    assert.equal((await amy.live(`/room/${roomId}/state`, undefined, "GET")).status, 404, "the old room is not open");
+    await s.until(() => s.closed !== null, 5000, "the old room's stream closed");
+    assert.equal(s.closed?.code, CLOSE_ROOM_NOT_FOUND);
+    assert.equal((await amy.live("/room/join", {})).body.roomId, "room-two");
+    fs.rmSync(file);
+    server.live.sweep();
+    assert.equal((await amy.live("/room/join", {})).body.roomId, roomId);
+    s.close();
+  });
+
   it("drops viewers who neither stream nor poll, with their place on the microphone", async () => {
     const carl = await new Learner(server).signIn();
     const dora = await new Learner(server).signIn();
@@ -197,7 +220,7 @@ describe("live event stream", () => {
     await carl.live("/room/speak/start", { roomId });
     const s = await StreamClient.join(dora.streamUrl(roomId));
     server.clock.advance(server.config.live.viewerTimeoutMs + 1);
-    server.live.rooms.sweep();
+    server.live.sweep();
     const state = await amy.live(`/room/${roomId}/state`, undefined, "GET");
     const viewerIds = (state.body.viewers as { userId: string }[]).map((v) => v.userId);
     assert.ok(!viewerIds.includes(carl.userId), "silent viewer dropped");
@@ -209,7 +232,7 @@ describe("live event stream", () => {
     await s.until(() => s.closed !== null);
     await new Promise((r) => setTimeout(r, 50));
     server.clock.advance(server.config.live.viewerTimeoutMs + 1);
-    server.live.rooms.sweep();
+    server.live.sweep();
     const later = await amy.live(`/room/${roomId}/state`, undefined, "GET");
     assert.ok(!(later.body.viewers as { userId: string }[]).some((v) => v.userId === dora.userId), "gone once the stream closed");
   });

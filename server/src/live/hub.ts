@@ -45,6 +45,15 @@ export class StreamHub {
     };
   }
 
+  roomIds(): string[] {
+    return [...this.rooms.keys()];
+  }
+
+  /** Closes every connection of a room (the room is no longer open). */
+  closeRoom(roomId: string, code: number, reason: string): void {
+    for (const conn of this.rooms.get(roomId) ?? []) conn.socket.close(code, reason);
+  }
+
   count(roomId: string): number {
     return this.rooms.get(roomId)?.size ?? 0;
   }

@@ -23,6 +23,8 @@ export interface LiveServiceDeps {
 }
 
 export const SWEEP_INTERVAL_MS = 5000;
+/** Close code of a stream whose room is not (or no longer) open. */
+export const ROOM_CLOSED_CODE = 4404;
 
 export class LiveService {
   readonly settings: LiveSettings;
@@ -59,12 +61,19 @@ export class LiveService {
 
   async start(): Promise<void> {
     await this.chat.startRecallWatch();
-    this.rooms.sweep();
-    const sweep = setInterval(() => this.rooms.sweep(), SWEEP_INTERVAL_MS);
+    this.sweep();
+    const sweep = setInterval(() => this.sweep(), SWEEP_INTERVAL_MS);
     const recalls = setInterval(() => void this.chat.pollRecalls(), this.settings.recallPollMs);
     sweep.unref();
     recalls.unref();
     this.timers = [sweep, recalls];
+  }
+
+  /** Ends presence that has gone quiet and the streams of rooms that are no longer open. */
+  sweep(): void {
+    this.rooms.sweep();
+    const open = this.rooms.defaultRoomId();
+    for (const id of this.hub.roomIds()) if (id !== open) this.hub.closeRoom(id, ROOM_CLOSED_CODE, "room not found");
   }
 
   async close(): Promise<void> {

@@ -6,13 +6,13 @@ import websocket from "@fastify/websocket";
 import type { FastifyInstance } from "fastify";
 import type { AppContext } from "../context.ts";
 import type { Room } from "../live/rooms.ts";
-import type { LiveService } from "../live/service.ts";
+import { ROOM_CLOSED_CODE, type LiveService } from "../live/service.ts";
 
 export const STREAM_MAX_FRAME_BYTES = 16 * 1024;
 /** Policy violation: no valid sign-in for this user. */
 export const CLOSE_POLICY = 1008;
 /** The room is not open. */
-export const CLOSE_ROOM_NOT_FOUND = 4404;
+export const CLOSE_ROOM_NOT_FOUND = ROOM_CLOSED_CODE;
 
 const TOKEN_TEXT = /^[A-Za-z0-9_-]{43}$/;
 
