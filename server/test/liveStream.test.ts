@@ -32,7 +32,10 @@ describe("live event stream", () => {
 
   it("accepts only a valid sign-in token that belongs to userId, and sends nothing otherwise", async () => {
     const other = await new Learner(server).signIn();
+    const banned = await new Learner(server).signIn();
+    assert.equal((await runAdmin(["blacklist-device", banned.client.deviceId], server.config)).exitCode, 0);
     const cases: [string, Record<string, string>, string, number][] = [
+      ["blacklisted device", { userId: banned.userId, token: banned.token }, roomId, CLOSE_POLICY],
       ["no token", { userId: amy.userId }, roomId, CLOSE_POLICY],
       ["malformed token", { userId: amy.userId, token: "abc" }, roomId, CLOSE_POLICY],
       ["unknown token", { userId: amy.userId, token: "A".repeat(43) }, roomId, CLOSE_POLICY],

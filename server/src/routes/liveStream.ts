@@ -5,6 +5,7 @@
 import websocket from "@fastify/websocket";
 import type { FastifyInstance } from "fastify";
 import type { AppContext } from "../context.ts";
+import { errorText } from "../log.ts";
 import type { Room } from "../live/rooms.ts";
 import { ROOM_CLOSED_CODE, type LiveService } from "../live/service.ts";
 
@@ -13,6 +14,9 @@ export const STREAM_MAX_FRAME_BYTES = 16 * 1024;
 export const CLOSE_POLICY = 1008;
 /** The room is not open. */
 export const CLOSE_ROOM_NOT_FOUND = ROOM_CLOSED_CODE;
+
+/** The server could not check the sign-in (the client tries again later). */
+export const CLOSE_SERVER_ERROR = 1011;
 
 const TOKEN_TEXT = /^[A-Za-z0-9_-]{43}$/;
 
@@ -37,9 +41,16 @@ export async function liveStreamRoute(scope: FastifyInstance, ctx: AppContext, l
         if (room && accepted) live.rooms.streamClosed(room, userId);
       });
 
-      const session = TOKEN_TEXT.test(token) ? await ctx.sessions.authenticate(token) : null;
-      const allowed =
-        session !== null && userId !== "" && session.user.id === userId && !(await ctx.repo.isAnyBlacklisted([session.token.deviceId]));
+      let session: Awaited<ReturnType<typeof ctx.sessions.authenticate>> = null;
+      let allowed = false;
+      try {
+        session = TOKEN_TEXT.test(token) ? await ctx.sessions.authenticate(token) : null;
+        allowed = session !== null && userId !== "" && session.user.id === userId && !(await ctx.repo.isAnyBlacklisted([session.token.deviceId]));
+      } catch (e) {
+        ctx.log.warn(`[live-stream] checking a stream's sign-in failed: ${errorText(e)}`);
+        socket.close(CLOSE_SERVER_ERROR, "try again later");
+        return;
+      }
       if (!allowed || !session) {
         socket.close(CLOSE_POLICY, "sign-in required");
         return;
