@@ -85,6 +85,11 @@ describe("/chat with the embedded tutor", () => {
       assert.equal(corrections[0]!.corrected, clean);
       assert.match(corrections[0]!.explanation, /\p{Script=Han}/u, "grammar points in Chinese");
       assert.ok(parts[1]!.includes(clean), "the better way is the clean sentence");
+      // The word upgrade and the grammar tip are built on what was said.
+      const words = clean.toLowerCase().match(/[a-z]{3,}/g)!;
+      assert.ok(words.some((w) => parts[2]!.toLowerCase().includes(w)), `upgrade about the sentence: ${parts[2]}`);
+      assert.ok(words.filter((w) => parts[3]!.toLowerCase().includes(w)).length >= 2, `tip built on the sentence: ${parts[3]}`);
+      assert.match(parts[4]!, /[A-Z][^。]*\?$/, "one English speaking question last before the block");
       assert.ok(!SECTION_LABELS.some((label) => answer.text.includes(label + ":") || answer.text.includes(label + "：")), "no titles");
       assert.ok(countWords(answer.text) < 150, `under 150 words (${countWords(answer.text)})`);
       const han = (answer.text.match(/\p{Script=Han}/gu) ?? []).length;

@@ -1,7 +1,7 @@
 // The rules tutor's answers: the six-part practice answer with its correction block, and the
 // short answer to questions (about English, or any question, or a few words without a sentence).
 import { checkSentence, tidy, type Checked } from "./grammar.ts";
-import { conjugate, isKnownWord, nlp, pluralOf, spellingSuggestion } from "./language.ts";
+import { articleFor, conjugate, isKnownWord, nlp, pluralOf, spellingSuggestion } from "./language.ts";
 import { findTopic, UPGRADES, type Topic } from "./topics.ts";
 
 const EN_QUESTION_START = /^(what|what's|how|how's|why|when|where|who|whom|whose|which|is|are|am|do|does|did|can|could|would|should|will|shall|may|have|has)\b/i;
@@ -86,13 +86,28 @@ function vocabulary(checked: Checked, topic: Topic): string {
       else if (t.tags.includes("Gerund")) better = forms?.Gerund ?? better;
       else if (t.tags.includes("PresentTense") && /s$/.test(t.normal) && !t.tags.includes("Infinitive")) better = forms?.PresentTense ?? better;
     }
-    const example = checked.corrected.replace(new RegExp(`\\b${t.text}\\b`), t.text[0] === t.text[0]!.toUpperCase() ? better[0]!.toUpperCase() + better.slice(1) : better);
+    const replaced = checked.corrected.replace(new RegExp(`\\b${t.text}\\b`), t.text[0] === t.text[0]!.toUpperCase() ? better[0]!.toUpperCase() + better.slice(1) : better);
+    // "a big company" becomes "an enormous company".
+    const example = replaced.replace(/\b([Aa]n?) ([A-Za-z]+)/g, (m, article: string, word: string) => {
+      const right = articleFor(word);
+      return right === article.toLowerCase() ? m : (article[0] === "A" ? right[0]!.toUpperCase() + right.slice(1) : right) + " " + word;
+    });
     return `可以把 ${t.normal} 换成更地道的 ${better}，比如：${example}`;
   }
-  const noun = terms.find((t) => t.tags.includes("Noun") && !t.tags.includes("Pronoun") && !t.tags.includes("Possessive") && !t.tags.includes("Date"));
+  // A thing the learner named that belongs to the topic gets the topic's vivid adjective.
+  const noun = terms.find((t) => t.tags.includes("Noun") && !t.tags.includes("Pronoun") && topic.words.test(t.normal));
   if (noun) return `说到 ${noun.normal} 时，可以加上形容词 ${topic.adjective} 让描述更生动，比如：${topic.adjective} ${noun.normal}。`;
-  return `想加强语气时，可以用 absolutely 代替 very，比如：That is absolutely true.`;
+  // Otherwise an adverb before the learner's own verb: "I truly agree with your idea."
+  const verbAt = terms.findIndex((t, i) => i > 0 && t.tags.includes("Verb") && !t.tags.includes("Copula") && !t.tags.includes("Modal") && !t.tags.includes("Auxiliary") && terms[i - 1]!.tags.includes("Pronoun"));
+  if (verbAt > 0) {
+    const v = terms[verbAt]!;
+    const example = checked.corrected.replace(new RegExp(`\\b${terms[verbAt - 1]!.text} ${v.text}\\b`), `${terms[verbAt - 1]!.text} truly ${v.text}`);
+    return `可以在动词 ${v.normal} 前加上副词 truly，语气更真诚，比如：${example}`;
+  }
+  return `想加强语气时，可以用 absolutely，比如：That is absolutely true.`;
 }
+
+const NEGATIVE_ADJECTIVES = new Set("tired sad bad boring bored difficult hard angry sick ill busy cold hot terrible awful upset worried nervous scared afraid lonely hungry sleepy expensive noisy crowded".split(" "));
 
 function grammarTip(checked: Checked): string {
   const y = checked.corrected;
@@ -100,12 +115,25 @@ function grammarTip(checked: Checked): string {
   if (like) return `用 what 引导的主语从句来强调喜好：What ${like[1] === "I" ? "I" : like[1]!.toLowerCase()} ${like[2]} most is ${like[3]}.`;
   const opinion = /^I (?:think|believe|feel) (?:that )?(.+?)[.!?]?$/.exec(y);
   if (opinion) return `表达观点可以换成更正式的说法：It seems to me that ${opinion[1]}.`;
+  const agree = /^I (?:truly |really )?agree (with .+?)[.!?]?$/.exec(y);
+  if (agree) return `想表达强烈赞同，可以用 couldn't agree more：I couldn't agree more ${agree[1]}.`;
+  const so = /^(.+?) (is|are|was|were|am) (?:very |really |so |quite )?([a-z]+)( today| now| yesterday| last \w+)?[.!?]?$/.exec(y);
+  if (so && nlp(so[3]!).has("#Adjective")) {
+    const past = /^(was|were)$/.test(so[2]!);
+    const result = NEGATIVE_ADJECTIVES.has(so[3]!) ? (past ? "that I needed a break" : "that I need a break") : past ? "that I told all my friends about it" : "that I want to tell everyone about it";
+    return `用 so ... that ... 说明结果：${so[1]} ${so[2]} so ${so[3]}${so[4] ?? ""} ${result}.`;
+  }
   if (checked.past) {
-    // "Yesterday I went ..." reads better inside the clause as "When I went ... yesterday".
-    const lead = /^((?:the day before )?yesterday|last \w+|(?:\w+ )?\w+ ago),?\s+(.+?)[.!?]?$/i.exec(y);
-    const clause = lead ? `${startLower(lead[2]!)} ${lead[1]!.toLowerCase()}` : startLower(y);
+    // "Yesterday I went ..." reads better inside the clause as "When I went ... yesterday";
+    // only the first clause goes in ("We played ... and it was fun").
+    const first = y.split(/,? (?:and|but|so|because) (?=I|we|he|she|they|it|my|the)\b/i)[0]!;
+    const lead = /^((?:the day before )?yesterday|last \w+|(?:\w+ )?\w+ ago),?\s+(.+?)[.!?]?$/i.exec(first);
+    const clause = lead ? `${startLower(lead[2]!)} ${lead[1]!.toLowerCase()}` : startLower(first);
     return `用 when 引导的时间状语从句把两件事连起来：When ${clause}, I felt really happy.`;
   }
+  const habit = /^((?:My|Our|His|Her|Their|The) [a-z]+|[A-Z][a-z]+) ([a-z]+s\b.*?\b(?:every day|every week|every weekend|every morning|every night|usually|always|often)\b.*?)[.!?]?$/.exec(y);
+  if (habit) return `用 It is ... who ... 强调句突出是谁在做：It is ${startLower(habit[1]!)} who ${habit[2]}.`;
+
   if (/\b(will|going to|want to|plan to|hope to)\b/i.test(y)) return `用 if 条件句谈计划：If I have time this weekend, ${startLower(y)}.`;
   if (/\b(can|could)\b/i.test(y)) return `用 as long as 表示条件：As long as I keep practising, ${startLower(y)}.`;
   return `用 The reason why ... is that ... 把话说得更完整：The reason why I mention this is that ${startLower(y)}.`;

@@ -269,7 +269,7 @@ export function checkSentence(input: string): Checked {
       const thirdSingular =
         THIRD_SINGULAR.has(subject.normal) ||
         (subject.tags.has("Singular") && !subject.tags.has("Pronoun") && !subject.tags.has("Date") && opensClause(tokens, i) && !/[,;]/.test(subject.post)) ||
-        (subject.tags.has("Person") && !subject.tags.has("Pronoun"));
+        (subject.tags.has("Person") && !subject.tags.has("Pronoun") && !tokens[i + 1]?.tags.has("Person"));
       const plainSubject = NOT_THIRD.has(subject.normal);
       if (!thirdSingular && !plainSubject) continue;
       let v = i + 1;
@@ -283,7 +283,7 @@ export function checkSentence(input: string): Checked {
         } else if (verb.normal === "do" && tokens[nextWord(tokens, v + 1)]?.tags.has("Negative")) {
           replace(tokens, v, "does");
           add("third-person", `主谓一致：${subject.normal} 是第三人称单数，do 要改为 does`);
-        } else if ((verb.tags.has("Infinitive") || (!verb.tags.has("Verb") && !verb.tags.has("Adjective") && canBeVerb(verb.normal))) && !verb.tags.has("Copula") && !verb.tags.has("Modal") && !verb.tags.has("Auxiliary") && !MODALS.has(verb.normal)) {
+        } else if ((verb.tags.has("Infinitive") || (!verb.tags.has("Verb") && !verb.tags.has("Adjective") && !verb.tags.has("ProperNoun") && verb.text === verb.normal && canBeVerb(verb.normal))) && !verb.tags.has("Copula") && !verb.tags.has("Modal") && !verb.tags.has("Auxiliary") && !MODALS.has(verb.normal)) {
           const forms = conjugate(verb.normal);
           if (forms?.Infinitive === verb.normal && forms.PresentTense && forms.PresentTense !== verb.normal) {
             const base = verb.normal;

@@ -13,16 +13,16 @@ export interface Topic {
 
 export const TOPICS: readonly Topic[] = [
   { name: "food", words: /\b(food|eat|ate|cook|dinner|lunch|breakfast|restaurant|apple|rice|noodle|dish|meal|fruit|coffee|tea|hungry|delicious)/, about: "饮食", question: "What is your favourite dish, and how is it made?", adjective: "delicious" },
-  { name: "outdoors", words: /\b(park|walk|garden|tree|flower|lake|mountain|outside|picnic|hike|hiking)/, about: "户外活动", question: "Describe a place outdoors that you enjoy visiting. What do you do there?", adjective: "peaceful" },
+  { name: "outdoors", words: /\b(park|walk|garden|tree|flower|lake|mountain|outside|picnic|hike|hiking)/, about: "户外活动", question: "Which place outdoors do you enjoy visiting, and what do you do there?", adjective: "peaceful" },
   { name: "music", words: /\b(music|song|sing|singer|concert|guitar|piano|band|listen)/, about: "音乐", question: "What kind of music do you enjoy, and how does it make you feel?", adjective: "catchy" },
   { name: "sport", words: /\b(sport|football|basketball|soccer|tennis|swim|run|running|gym|exercise|game|match|team|badminton)/, about: "运动", question: "Which sport do you like most, and why is it good for you?", adjective: "exciting" },
-  { name: "travel", words: /\b(travel|trip|visit|city|country|holiday|vacation|beach|hotel|fly|flight|journey|tour)/, about: "旅行", question: "Describe a trip you will never forget. Where did you go?", adjective: "unforgettable" },
+  { name: "travel", words: /\b(travel|trip|visit|city|country|holiday|vacation|beach|hotel|fly|flight|journey|tour)/, about: "旅行", question: "What trip will you never forget, and where did you go?", adjective: "unforgettable" },
   { name: "work", words: /\b(work|job|office|company|boss|engineer|doctor|teacher|colleague|meeting|career|salary)/, about: "工作", question: "What do you find most rewarding about your work or future job?", adjective: "rewarding" },
   { name: "study", words: /\b(study|school|exam|english|learn|class|student|university|homework|lesson|test|college)/, about: "学习", question: "How do you usually prepare for an important exam?", adjective: "challenging" },
-  { name: "family", words: /\b(family|mother|father|mom|dad|parent|brother|sister|grandma|grandpa|son|daughter|wife|husband)/, about: "家人", question: "Tell me about someone in your family who has influenced you.", adjective: "caring" },
+  { name: "family", words: /\b(family|mother|father|mom|dad|parent|brother|sister|grandma|grandpa|son|daughter|wife|husband)/, about: "家人", question: "Who in your family has influenced you most, and how?", adjective: "caring" },
   { name: "friends", words: /\b(friend|classmate|neighbo|party|together|chat)/, about: "朋友", question: "What makes someone a good friend, in your opinion?", adjective: "loyal" },
   { name: "weather", words: /\b(weather|rain|sunny|snow|cold|hot|warm|wind|cloud|season|summer|winter|spring|autumn)/, about: "天气", question: "What is your favourite season, and what do you like to do then?", adjective: "pleasant" },
-  { name: "media", words: /\b(movie|film|book|read|novel|story|tv|show|series|watch)/, about: "书影", question: "Describe a book or film that you would recommend to a friend.", adjective: "fascinating" },
+  { name: "media", words: /\b(movie|film|book|read|novel|story|tv|show|series|watch)/, about: "书影", question: "Which book or film would you recommend to a friend, and why?", adjective: "fascinating" },
   { name: "technology", words: /\b(phone|computer|internet|app|online|game|video|robot|ai|technology)/, about: "科技", question: "How has technology changed the way you study or work?", adjective: "convenient" },
   { name: "shopping", words: /\b(shop|shopping|buy|bought|mall|price|cheap|expensive|clothes|store)/, about: "购物", question: "Do you prefer shopping online or in stores? Why?", adjective: "affordable" },
 ];
@@ -31,7 +31,7 @@ export const DEFAULT_TOPIC: Topic = {
   name: "daily life",
   words: /$^/,
   about: "日常生活",
-  question: "Tell me about something interesting you did recently. Why was it memorable?",
+  question: "What interesting thing have you done recently, and why was it memorable?",
   adjective: "memorable",
 };
 
