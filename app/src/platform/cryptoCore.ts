@@ -2,14 +2,17 @@
 import { sha256 } from "@noble/hashes/sha2.js";
 import { hmac } from "@noble/hashes/hmac.js";
 import { bytesToHex } from "@noble/hashes/utils.js";
-import { cbc } from "@noble/ciphers/aes.js";
-// Only the parts of node-forge that one RSA public-key encryption needs (PEM, DER, the RSA key and
-// its modular arithmetic), not its index, which brings TLS, X.509, PKCS#12, ed25519 and more.
+// Only the parts of node-forge that the login encryption needs (PEM, DER, the RSA key and its
+// modular arithmetic, AES-CBC), not its index, which brings TLS, X.509, PKCS#12, ed25519 and more.
+// Its RSA module loads forge's AES anyway, so AES comes from there too rather than from a second
+// library.
 import forge from "node-forge/lib/forge";
 import type { pki } from "node-forge";
 import "node-forge/lib/pem";
 import "node-forge/lib/asn1";
 import "node-forge/lib/rsa";
+import "node-forge/lib/aes";
+import "node-forge/lib/cipher";
 import type { Crypto } from "./types";
 
 export type RandomSource = (count: number) => Uint8Array;
@@ -164,7 +167,12 @@ export function createCrypto(random: RandomSource): Crypto {
     aes128CbcEncrypt(key, iv, plain) {
       if (key.length !== 16) throw new Error("AES-128 needs a 16-byte key");
       if (iv.length !== 16) throw new Error("AES-CBC needs a 16-byte IV");
-      return cbc(key, iv).encrypt(plain);
+      // forge's CBC mode pads with PKCS#7.
+      const cipher = forge.cipher.createCipher("AES-CBC", bytesToBinary(key));
+      cipher.start({ iv: bytesToBinary(iv) });
+      cipher.update(forge.util.createBuffer(bytesToBinary(plain)));
+      if (!cipher.finish()) throw new Error("AES-CBC encryption failed");
+      return binaryToBytes(cipher.output.getBytes());
     },
     rsaEncryptPkcs1(publicKeyPem, plain) {
       const key = publicKeyFromPem(publicKeyPem);
