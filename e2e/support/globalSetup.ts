@@ -38,6 +38,8 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
       SMS_LIMIT_PER_IP_HOUR: "100000",
       SMS_LIMIT_PER_NUMBER_DAY: "1000",
       LOGIN_LIMIT_PER_IP: "100000",
+      // The live room's recall tests send this word; the usual list stays in force.
+      LIVE_BLOCKED_WORDS: "blockedword,fuck,shit,傻逼,操你妈,草泥马",
       // Recognition limited to the phrases the practice tests speak, so it is exact.
       ASR_GRAMMAR: writeGrammar(dataDir),
     },

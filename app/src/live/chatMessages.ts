@@ -35,8 +35,11 @@ export interface StreamChatRecord {
   liked: boolean;
 }
 
+/**
+ * Another member's like: the line's new total. It says nothing about this user's own heart (the
+ * event's `liked` is the other member's), and it holds only until a fresh list answer comes.
+ */
 export interface LikeOverride {
-  liked: boolean;
   likeCount: number;
 }
 
@@ -182,12 +185,8 @@ export function decorate(
   likers: readonly Liker[] | undefined,
   mine: boolean,
 ): ChatMsg {
-  let liked = msg.liked;
-  let likeCount = msg.likeCount ?? 0;
-  if (override) {
-    liked = override.liked;
-    likeCount = override.likeCount;
-  }
+  const liked = msg.liked;
+  const likeCount = override ? override.likeCount : (msg.likeCount ?? 0);
   const out: ChatMsg = { ...msg };
   const names = likerNamesOf(likers);
   if (names) out.likerNames = names;

@@ -179,22 +179,26 @@ export class LiveChatModel {
 
   setPolled(messages: readonly LiveChatRecord[], change: PollChange | null): void {
     if (messages === this.polled) return;
+    const superseded: string[] = [];
     if (change?.type === "append") {
       this.polled = messages;
-      for (const m of change.added) this.notePolled(m);
+      for (const m of change.added) this.notePolled(m, superseded);
       this.merger.appendPolled(change.added);
     } else {
       this.polled = messages;
       this.polledIds.clear();
-      for (const m of messages) this.notePolled(m);
+      for (const m of messages) this.notePolled(m, superseded);
       this.merger.replacePolled(messages);
     }
+    for (const id of superseded) this.merger.touch(id);
     this.changed();
   }
 
-  private notePolled(m: LiveChatRecord): void {
+  /** A record of a fresh answer carries the server's count: a like override of it is done. */
+  private notePolled(m: LiveChatRecord, superseded: string[]): void {
     this.polledIds.add(m.id);
     if (m.userId && m.userName) this.nameCache.set(m.userId, m.userName);
+    if (this.overrides.delete(m.id)) superseded.push(m.id);
   }
 
   // ---- stream events ----
@@ -284,7 +288,7 @@ export class LiveChatModel {
     if (!messageId || fromUserId === this.myUserId) return;
     const liked = data.liked === true;
     const likeCount = Math.max(0, Math.floor(num(data.likeCount) ?? 0));
-    this.overrides.set(messageId, { liked, likeCount });
+    this.overrides.set(messageId, { likeCount });
     const fromName = str(data.fromUserName).trim();
     const name = fromName || this.nameCache.get(fromUserId) || fromUserId;
     const rest = (this.likers.get(messageId) ?? []).filter((l) => l.userId !== fromUserId);
@@ -293,7 +297,8 @@ export class LiveChatModel {
     if (fromName) this.nameCache.set(fromUserId, fromName);
     const at = this.streamChatIndex.get(messageId);
     if (at !== undefined) {
-      const updated = { ...this.streamChat[at]!, likeCount, liked };
+      // The count only: the event's `liked` is the other member's, not this user's heart.
+      const updated = { ...this.streamChat[at]!, likeCount };
       this.streamChat[at] = updated;
       this.merger.updateStreamChat(updated);
     }

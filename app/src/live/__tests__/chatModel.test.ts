@@ -187,10 +187,29 @@ describe("likes of other members", () => {
     expect(list()[0]!.likeCount).toBe(0);
     model.onMessageLike({ messageId: "a", fromUserId: "u7", liked: true, likeCount: 1, ts: NOW });
     model.onMessageLike({ messageId: "a", fromUserId: "u8", fromUserName: " Kai ", liked: true, likeCount: 2, ts: NOW + 1 });
-    expect(list()[0]).toMatchObject({ likeCount: 2, liked: true, likerNames: ["Kai", "Zoe"] });
+    // Their likes count; this user's own heart stays as it was.
+    expect(list()[0]).toMatchObject({ likeCount: 2, liked: false, likerNames: ["Kai", "Zoe"] });
     model.onMessageLike({ messageId: "a", fromUserId: "u7", liked: false, likeCount: 1, ts: NOW + 2 });
     expect(list()[0]!.likerNames).toEqual(["Kai"]);
     expect(refresh).toHaveBeenCalledTimes(3);
+    check();
+  });
+
+  it("the user's own like adds to the others' count, and a fresh list answer takes over from the event's count", async () => {
+    const { model, list, check } = setup();
+    model.setPolled([polled("a", { likeCount: 0 })], { type: "replace" });
+    model.onChatMessage({ id: "s", userId: "u2", userName: "Bob", role: "user", text: "streamed", ts: NOW + 1 });
+    for (const id of ["a", "s"]) model.onMessageLike({ messageId: id, fromUserId: "u7", fromUserName: "Zoe", liked: true, likeCount: 1, ts: NOW });
+    await model.handleMessageLike("a");
+    await model.handleMessageLike("s");
+    expect(list().map((m) => [m.id, m.liked, m.likeCount])).toEqual([
+      ["a", true, 2],
+      ["s", true, 2],
+    ]);
+    check();
+    // The refresh after the like event: the server now counts both likes and knows this user's.
+    model.setPolled([polled("a", { likeCount: 2, liked: true })], { type: "replace" });
+    expect(list()[0]).toMatchObject({ id: "a", liked: true, likeCount: 2, likerNames: ["Mia", "Zoe"] });
     check();
   });
 
