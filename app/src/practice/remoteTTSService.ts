@@ -30,6 +30,8 @@ export interface QueueItem {
   audioUrl: string | null;
   audioBase64: string | null;
   sentenceId: string;
+  /** Called once when the item's playback ended, failed or was dropped by a stop. */
+  onDone?: () => void;
 }
 
 export const TTS_PATH = "/textToAudio";
@@ -39,8 +41,6 @@ export const TTS_SHORT_TIMEOUT_MS = 8000;
 export const TTS_LONG_TIMEOUT_MS = 12000;
 export const TTS_RETRY_PAUSE_MS = 500;
 export const TTS_SKIP_DELAY_MS = 100;
-export const WAIT_POLL_MS = 50;
-export const WAIT_PLAYER_MS = 3000;
 
 export interface RemoteTTSDeps {
   http?: Http;
@@ -57,6 +57,9 @@ type Waiter = () => void;
 const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
 class AttemptError extends Error {}
+
+/** Stands for the player of an item whose player is still being made. */
+const NO_PLAYER: Player = { onEnd() {}, play: async () => {}, stop: async () => {} };
 
 export class RemoteTTS {
   private state: TTSState = "idle";
@@ -218,20 +221,22 @@ export class RemoteTTS {
     if (!this.isPlaying) void this.playNext();
   }
 
-  async playAudioAndWait(audio: { audioUrl?: string | null; audioBase64?: string | null }, sentenceId: string): Promise<void> {
-    this.playAudio(audio, sentenceId);
-    let waited = 0;
-    while (!this.currentSound) {
-      if (this.getState() === "stopped") return;
-      if (waited >= WAIT_PLAYER_MS) {
-        log.warn("[TTS] playAudioAndWait: timeout waiting for currentSound");
-        return;
-      }
-      await sleep(WAIT_POLL_MS);
-      waited += WAIT_POLL_MS;
-    }
-    const sound = this.currentSound;
-    await new Promise<void>((resolve) => this.waiters.set(sound, resolve));
+  /**
+   * Queues the audio and waits for the end of its own playback (or its failure, or a stop). The
+   * waiter belongs to the item, so a playback that ends very quickly is never missed.
+   */
+  playAudioAndWait(audio: { audioUrl?: string | null; audioBase64?: string | null }, sentenceId: string): Promise<void> {
+    return new Promise<void>((resolve) => {
+      let called = false;
+      const onDone = () => {
+        if (!called) {
+          called = true;
+          resolve();
+        }
+      };
+      this.playQueue.push({ audioUrl: audio.audioUrl ?? null, audioBase64: audio.audioBase64 ?? null, sentenceId, onDone });
+      if (!this.isPlaying) void this.playNext();
+    });
   }
 
   private callWaiter(player: Player): void {
@@ -264,12 +269,16 @@ export class RemoteTTS {
       }
       this.isPlaying = true;
       this.playQueue.shift();
+      if (item.onDone) this.waiters.set(NO_PLAYER, item.onDone);
       try {
         path = this.files.pathFor("tts_" + item.sentenceId + ".mp3");
         if (item.audioBase64 !== null) await this.files.writeBase64(path, item.audioBase64);
         else if (item.audioUrl) path = item.audioUrl;
         const p = this.player.createPlayer();
+        this.waiters.delete(NO_PLAYER);
+        if (item.onDone) this.waiters.set(p, item.onDone);
         if (this.getState() === "stopped") {
+          this.callWaiter(p);
           await p.stop().catch(() => {});
           this.isPlaying = false;
           if (item.audioBase64 !== null) this.deleteFile(path);
@@ -291,6 +300,8 @@ export class RemoteTTS {
         }
       } catch (e) {
         log.error("[TTS] playback error:", errorMessage(e));
+        item.onDone?.();
+        this.waiters.delete(NO_PLAYER);
         this.currentSound = null;
         if (path !== null && item.audioBase64 !== null) this.deleteFile(path);
         if (this.getState() === "stopped") this.isPlaying = false;
@@ -331,8 +342,10 @@ export class RemoteTTS {
     this.stopGeneration++;
     this.abort.abort();
     this.abort = new AbortController();
+    const dropped = this.playQueue;
     this.playQueue = [];
     this.isPlaying = false;
+    for (const item of dropped) item.onDone?.();
     const sound = this.currentSound;
     let stopping: Promise<void> | null = null;
     if (sound) {

@@ -38,11 +38,9 @@ export function useWelcomeFlow(o: WelcomeFlowOptions) {
   const [showPermissionHint, setShowPermissionHint] = useState(false);
   const opts = useRef(o);
   opts.current = o;
-  const ttsStateRef = useRef<TTSState>(o.ttsState);
-  ttsStateRef.current = o.ttsState;
-
+  // The latest speech state is read from the service itself, never from the last render.
   const speechBusy = useCallback(
-    () => opts.current.isTtsSpeakingRef.current || deps.audio.tts.getState() === "speaking" || ttsStateRef.current === "speaking" || deps.audio.tts.getQueueSize() > 0,
+    () => opts.current.isTtsSpeakingRef.current || deps.audio.tts.getState() === "speaking" || deps.audio.tts.getQueueSize() > 0,
     [deps],
   );
 
