@@ -173,6 +173,21 @@ describe("recording uploads", () => {
     });
   }
 
+  it("never lets an upload make the decoder read another file", async () => {
+    // Someone else's recording waiting beside the uploads, and a concat script naming it.
+    const other = path.join(server.dataDir, "uploads", "other.wav");
+    fs.writeFileSync(other, recording("i went to the park yesterday", "wav", tmp));
+    try {
+      for (const script of ["ffconcat version 1.0\nfile other.wav\n", `#EXTM3U\n#EXTINF:3,\nfile://${other}\n#EXT-X-ENDLIST\n`]) {
+        const answer = await upload(server, client, [{ name: "file", value: new Blob([script]) }]);
+        assert.equal(answer.status, 415, script);
+        assert.equal(answer.body.text, "");
+      }
+    } finally {
+      fs.rmSync(other);
+    }
+  });
+
   it("refuses a body that is not multipart", async () => {
     const res = await fetch(server.url + "/api/v1/audioToText", { method: "POST", headers: { "content-type": "application/json", ...bearer(client) }, body: "{}" });
     assert.equal(res.status, 415);

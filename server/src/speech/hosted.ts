@@ -1,6 +1,7 @@
 // Hosted speech providers: a neural-voice text-to-speech REST endpoint that takes SSML (the voice
 // names the app sends are that service's names), and an OpenAI-compatible transcription endpoint.
 import fs from "node:fs";
+import { sniffContainer } from "./container.ts";
 import { SpeechError } from "./process.ts";
 import type { Voice } from "./voices.ts";
 
@@ -64,24 +65,14 @@ export async function hostedSynthesize(
   }
 }
 
-/** The file extension of a recording by its first bytes: transcription services go by the name. */
-export function containerExtension(bytes: Uint8Array): string {
-  const head = Buffer.from(bytes.subarray(0, 12));
-  if (head.readUInt32BE(0) === 0x1a45dfa3) return ".webm";
-  if (head.toString("latin1", 4, 8) === "ftyp") return ".m4a";
-  if (head.toString("latin1", 0, 4) === "RIFF") return ".wav";
-  if (head.toString("latin1", 0, 4) === "OggS") return ".ogg";
-  if (head.toString("latin1", 0, 3) === "ID3" || (head[0] === 0xff && ((head[1] ?? 0) & 0xe0) === 0xe0)) return ".mp3";
-  return ".m4a";
-}
-
 export async function hostedTranscribe(
   req: { file: string; signal?: AbortSignal },
   options: { baseUrl: string; apiKey: string; model: string; timeoutMs: number },
 ): Promise<string> {
   const form = new FormData();
   const bytes = await fs.promises.readFile(req.file);
-  form.append("file", new Blob([bytes]), "recording" + containerExtension(bytes));
+  // Transcription services go by the file name's extension.
+  form.append("file", new Blob([bytes]), "recording" + (sniffContainer(bytes)?.extension ?? ".m4a"));
   form.append("model", options.model);
   form.append("language", "en");
   form.append("response_format", "json");

@@ -4,6 +4,7 @@ import fs from "node:fs";
 import path from "node:path";
 import type { ServerConfig } from "../config.ts";
 import { AudioCache } from "./cache.ts";
+import { sniffFile } from "./container.ts";
 import { espeakToMp3 } from "./espeak.ts";
 import { hostedSynthesize, hostedTranscribe } from "./hosted.ts";
 import { Pool, SpeechError } from "./process.ts";
@@ -134,7 +135,7 @@ export function createSpeech(config: ServerConfig, options: SpeechOptions = {}):
         );
       },
       async isAudio(file, signal) {
-        if (!ffprobe) return asrName === "openai";
+        if (!ffprobe) return asrName === "openai" && sniffFile(file) !== null;
         return hasAudioStream(file, { ffprobe, timeoutMs: 10_000, signal });
       },
     },
