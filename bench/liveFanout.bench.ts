@@ -57,6 +57,7 @@ function startServer(dataDir: string): Promise<{ child: ChildProcess; url: strin
       SMS_PROVIDER: "fixed",
       SMS_FIXED_CODE: "123456",
       MAX_CONNECTIONS_PER_IP: "100000",
+      LIVE_MESSAGE_LIMIT_PER_MINUTE: "100000",
       LIVE_BOT_AUDIO: "off",
     },
     stdio: ["ignore", "pipe", "inherit"],

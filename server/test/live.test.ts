@@ -2,7 +2,7 @@ import assert from "node:assert/strict";
 import { after, before, describe, it } from "node:test";
 import { TokenVerifier } from "livekit-server-sdk";
 import { DEV_LIVEKIT_KEY, DEV_LIVEKIT_SECRET, loadLiveSettings } from "../src/live/settings.ts";
-import { Learner, startLiveServer, type LiveServer } from "./fixtures/live/support.ts";
+import { Learner, StreamClient, startLiveServer, type LiveServer } from "./fixtures/live/support.ts";
 
 describe("live rooms over HTTP", () => {
   let server: LiveServer;
@@ -159,6 +159,34 @@ describe("live rooms over HTTP", () => {
     // No room given: the open room.
     const fallback = await amy.live("/token", { userName: amy.userName, roomId: "" });
     assert.equal(fallback.body.roomName, roomId);
+  });
+});
+
+describe("live chat limits", () => {
+  it("refuses a learner's lines beyond the per-minute allowance, without storing or pushing them", async () => {
+    const server = await startLiveServer({ live: { messageLimitPerMinute: 3 } });
+    try {
+      const [amy, ben] = [await new Learner(server).signIn(), await new Learner(server).signIn()];
+      const roomId = await amy.join();
+      const stream = await StreamClient.join(ben.streamUrl(roomId));
+      const statuses = [];
+      for (let i = 0; i < 4; i++) statuses.push((await amy.say(roomId, `line ${i}`)).status);
+      assert.deepEqual(statuses, [200, 200, 200, 429]);
+      const refused = await amy.say(roomId, "one more");
+      assert.equal(refused.body.error, "RATE_LIMITED");
+      assert.equal((await ben.say(roomId, "my own allowance")).status, 200, "counted per learner");
+      await stream.waitFor("chat_message", (e) => e.data.text === "my own allowance");
+      assert.deepEqual(
+        stream.of("chat_message").map((e) => e.data.text),
+        ["line 0", "line 1", "line 2", "my own allowance"],
+      );
+      assert.equal((await amy.list(roomId)).filter((m) => m.userId === amy.userId).length, 3);
+      server.clock.advance(60_001);
+      assert.equal((await amy.say(roomId, "a minute later")).status, 200);
+      stream.close();
+    } finally {
+      await server.close();
+    }
   });
 });
 

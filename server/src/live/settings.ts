@@ -19,6 +19,8 @@ export interface LiveSettings {
   stageCapacity: number;
   viewerTimeoutMs: number;
   messageMaxChars: number;
+  /** Chat lines one learner may send per minute. */
+  messageLimitPerMinute: number;
   blockedWords: string[];
   buddyEvery: number;
   teacherTimeoutMs: number;
@@ -69,6 +71,7 @@ export function loadLiveSettings(env: Env, production: boolean, fail: (message: 
     stageCapacity: integer("LIVE_STAGE_CAPACITY", 8, 1, 100),
     viewerTimeoutMs: integer("LIVE_VIEWER_TIMEOUT_MS", 45_000, 1000, 3_600_000),
     messageMaxChars: integer("LIVE_MESSAGE_MAX_CHARS", 500, 1, 4000),
+    messageLimitPerMinute: integer("LIVE_MESSAGE_LIMIT_PER_MINUTE", 30, 1, 1_000_000),
     blockedWords:
       words === null
         ? [...DEFAULT_BLOCKED_WORDS]

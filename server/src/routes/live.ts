@@ -7,6 +7,7 @@ import { ApiError } from "../http/errors.ts";
 import { sessionOf } from "../http/guard.ts";
 import { asBody, optBoolean, optNumber, optText, reqText, type Body } from "../http/validate.ts";
 import { errorText } from "../log.ts";
+import { SharedRateLimiter } from "../security/rateLimit.ts";
 import { chatRecord } from "../live/chat.ts";
 import { liveKitToken } from "../live/livekit.ts";
 import type { BotVoice, LiveTutor } from "../live/bots.ts";
@@ -123,6 +124,8 @@ export const liveRoutes = liveRoutesWith();
 
 async function registerLive(api: FastifyInstance, ctx: AppContext, live: LiveService): Promise<void> {
   await live.start();
+  // Every line costs a teacher answer: one learner cannot flood the room.
+  const perUser = new SharedRateLimiter(ctx.repo, "live-chat", live.settings.messageLimitPerMinute, 60_000, ctx.now);
   api.addHook("onClose", async () => {
     await live.close();
   });
@@ -258,6 +261,7 @@ async function registerLive(api: FastifyInstance, ctx: AppContext, live: LiveSer
       const role = optText(body, "role", { max: 32 });
       if (role !== undefined && role !== "" && role !== "user") throw new LiveError(400, "BAD_REQUEST", 'Field "role" must be "user"');
       const text = reqText(body, "text", { max: live.settings.messageMaxChars });
+      if (!(await perUser.hit(user.userId))) throw new LiveError(429, "RATE_LIMITED", "发言太频繁，请稍后再试");
       live.rooms.touch(room, user.userId, user.userName);
       const posted = await live.postLearnerLine(room, user, text);
       return { ok: true, id: posted.id, ts: posted.ts, recalled: posted.recalled, record: chatRecord(posted.record) };
