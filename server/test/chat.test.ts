@@ -110,6 +110,12 @@ describe("/chat with the embedded tutor", () => {
     assert.equal(await send(""), withPrompt);
   });
 
+  it("corrects the English of an utterance that mixes in Chinese", async () => {
+    const [c] = parseCorrections((await ask(server, client, "我想说 yesterday I go to the cinema with my sister")).text);
+    assert.equal(c?.original, "我想说 yesterday I go to the cinema with my sister");
+    assert.equal(c?.corrected, "Yesterday I went to the cinema with my sister.");
+  });
+
   it("keeps a correct sentence as it is and says so", async () => {
     const answer = await ask(server, client, "I went to the cinema with my sister last night");
     const [c] = parseCorrections(answer.text);

@@ -154,7 +154,11 @@ export function practicePart(question: string): string {
 
 export function composePractice(question: string): string {
   const said = practicePart(question);
-  const checked = checkSentence(said);
+  // Y is one English sentence: of an utterance that mixes in Chinese, the longest English run.
+  const english = /\p{Script=Han}/u.test(said)
+    ? ((said.match(/[A-Za-z][A-Za-z0-9' ,.!?-]*/g) ?? []).sort((a, b) => b.length - a.length)[0] ?? said)
+    : said;
+  const checked = checkSentence(english);
   const topic = findTopic(checked.corrected);
   const wrong = checked.issues.length > 0;
   const praise = wrong
