@@ -42,6 +42,12 @@ async function throughWelcome() {
   await h.advance(3000);
 }
 
+async function typeAndSendInTextMode(text: string) {
+  await fireEvent.changeText(screen.getByPlaceholderText("Type your message..."), text);
+  await fireEvent.press(screen.getByRole("button", { name: "Send text button" }));
+  await h.advance(0);
+}
+
 async function typeAndSend(text: string) {
   await fireEvent.press(screen.getByRole("button", { name: "Switch to keyboard input" }));
   await fireEvent.changeText(screen.getByPlaceholderText("Type your message..."), text);
@@ -185,7 +191,7 @@ describe("turn-taking", () => {
 
     // Speech ends; before listening starts again, a new exchange begins and lasts 5 s.
     await fireEvent.press(screen.getByRole("button", { name: "Switch to keyboard input" }));
-    void h.tts.synthesis("One more thing.", "extra");
+    await act(async () => void h.tts.synthesis("One more thing.", "extra"));
     await h.advance(20);
     await act(async () => h.players.current!.end());
     await h.advance(500);
@@ -196,6 +202,23 @@ describe("turn-taking", () => {
     await h.streams[1]!.complete();
     await h.advance(5000);
     expect(h.recorders.recorders).toHaveLength(count);
+  });
+
+  it("two quick presses start one recording; a result that arrives during an answer is not sent", async () => {
+    h = await renderPractice({ permission: "denied" });
+    await throughWelcome();
+    h.mic.status = "granted";
+    const mic = screen.getByRole("button", { name: "Voice record button" });
+    await fireEvent.press(mic);
+    await fireEvent.press(mic);
+    await h.advance(20);
+    expect(h.recorders.recorders).toHaveLength(1);
+    await fireEvent.press(screen.getByRole("button", { name: "Switch to keyboard input" }));
+    await typeAndSendInTextMode("Hello");
+    await act(async () => {
+      (h.asr as unknown as { each(f: (l: { onResult?: (t: string) => void }) => void): void }).each((l) => l.onResult?.("I like football"));
+    });
+    expect(h.streams.map((s) => s.question)).toEqual(["Hello"]);
   });
 
   it("switching back to voice records after 300 ms, and switching away within 300 ms records nothing", async () => {
@@ -226,7 +249,7 @@ describe("turn-taking", () => {
     await act(async () => h.appState.set("active"));
     await h.advance(0);
     h.autoEnd(false);
-    void h.tts.synthesis("Still there?", "probe");
+    await act(async () => void h.tts.synthesis("Still there?", "probe"));
     await h.advance(0);
     expect(status()).toHaveTextContent("AI 正在说话…");
   });
