@@ -162,6 +162,16 @@ describe("live event stream", () => {
     const fine = await ben.say(roomId, "A badwordless sentence");
     assert.equal(fine.body.recalled, false, "blocked Latin words match whole words only");
 
+    // Recognised speech on the microphone: a blocked word keeps the subtitle from being shown.
+    await ben.live("/room/speak/start", { roomId });
+    const room = server.live.rooms.find(roomId)!;
+    const speaker = { userId: ben.userId, userName: ben.userName };
+    server.live.learnerSpoke(room, speaker, "that badword again", server.clock.now());
+    server.live.learnerSpoke(room, speaker, "a clean sentence", server.clock.now());
+    await a.waitFor("subtitle", (e) => e.data.userId === ben.userId);
+    assert.deepEqual(a.of("subtitle").filter((e) => e.data.userId === ben.userId).map((e) => e.data.text), ["a clean sentence"]);
+    await ben.live("/room/speak/end", { roomId });
+
     const line = await amy.say(roomId, "an operator will recall this");
     const admin = await runAdmin(["recall-message", String(line.body.id), "管理员", "撤回"], server.config);
     assert.equal(admin.exitCode, 0, admin.output);

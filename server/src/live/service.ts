@@ -102,8 +102,9 @@ export class LiveService {
   /** What a learner on the microphone said (recognised from the audio room). */
   learnerSpoke(room: Room, user: ChatUser, text: string, now: number): void {
     if (!this.rooms.isSpeaker(room, user.userId) || text.trim() === "") return;
-    this.bus.publish(room.id, { type: "subtitle", data: { userId: user.userId, userName: user.userName, userRole: "user", text }, timestamp: now });
+    // A subtitle cannot be recalled: speech with a blocked word is not shown at all.
     if (this.blocked.matches(text)) return;
+    this.bus.publish(room.id, { type: "subtitle", data: { userId: user.userId, userName: user.userName, userRole: "user", text }, timestamp: now });
     this.bots.learnerSaid({ roomId: room.id, userId: user.userId, userName: user.userName, text });
   }
 }
