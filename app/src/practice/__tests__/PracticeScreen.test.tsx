@@ -129,7 +129,7 @@ describe("an exchange", () => {
     expect(screen.queryByText(/\[Correction:/)).toBeNull();
     // Pieces go out one at a time; let each play to its end.
     for (let i = 0; i < 4; i++) {
-      h.players.current?.end();
+      await act(async () => h.players.current?.end());
       await h.advance(0);
     }
     const answerIds = h.players.started.map((p) => p.path!.replace(/^.*tts_/, "").replace(/\.mp3$/, "")).filter((id) => id.startsWith("stream_"));
