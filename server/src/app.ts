@@ -8,6 +8,7 @@ import fastifyStatic from "@fastify/static";
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from "fastify";
 import type { ServerConfig } from "./config.ts";
 import { createContext, type AppContext, type AppOptions } from "./context.ts";
+import { PgEventBus } from "./db/pgEventBus.ts";
 import { ApiError, CODES, badRequest } from "./http/errors.ts";
 import { capConnectionsPerAddress } from "./http/connections.ts";
 import { API_PREFIX, installGuard } from "./http/guard.ts";
@@ -18,7 +19,7 @@ import { accountRoutes } from "./routes/account.ts";
 import { chatRoutes } from "./routes/chat.ts";
 import { favoriteRoutes } from "./routes/favorites.ts";
 import { homeRoutes } from "./routes/home.ts";
-import { liveRoutes } from "./routes/live.ts";
+import { liveRoutes, liveRoutesWith } from "./routes/live.ts";
 import { profileRoutes } from "./routes/profile.ts";
 import { reportRoutes } from "./routes/report.ts";
 import { speechRoutes } from "./routes/speech.ts";
@@ -32,6 +33,18 @@ export type RouteModule = (api: FastifyInstance, ctx: AppContext) => Promise<voi
 export const POLICY_ROOT = path.join(path.dirname(fileURLToPath(import.meta.url)), "..", "public", "policy");
 
 export const ROUTE_MODULES: readonly RouteModule[] = [accountRoutes, profileRoutes, homeRoutes, studyRoutes, favoriteRoutes, liveRoutes, chatRoutes, speechRoutes, reportRoutes];
+
+/**
+ * The route modules of a running server. On PostgreSQL the live rooms' events travel through the
+ * database, so a learner on one instance reaches the stream connections of every instance.
+ */
+async function defaultModules(app: FastifyInstance, ctx: AppContext): Promise<readonly RouteModule[]> {
+  if (ctx.config.databaseUrl === null) return ROUTE_MODULES;
+  const bus = new PgEventBus(ctx.config.databaseUrl, ctx.log);
+  await bus.start();
+  app.addHook("onClose", async () => bus.close());
+  return ROUTE_MODULES.map((m) => (m === liveRoutes ? liveRoutesWith({ bus }) : m));
+}
 
 export interface ParlaVoxApp {
   app: FastifyInstance;
@@ -139,7 +152,7 @@ export async function buildApp(config: ServerConfig, options: AppOptions & { mod
   await app.register(
     async (api) => {
       installGuard(api, ctx);
-      for (const module of options.modules ?? ROUTE_MODULES) await module(api, ctx);
+      for (const module of options.modules ?? (await defaultModules(app, ctx))) await module(api, ctx);
     },
     { prefix: API_PREFIX },
   );

@@ -91,22 +91,29 @@ describe("stopping", () => {
         child.on("exit", (code) => reject(new Error(`exited ${code}: ${out}`)));
       });
       const exited = new Promise<number | null>((resolve) => child.on("exit", (code) => resolve(code)));
+      let signalled = () => {};
+      const sent = new Promise<void>((resolve) => (signalled = resolve));
       // A request whose body is still arriving when the signal comes.
       const body = JSON.stringify({ deviceId: "parlavox-stop-test", pad: "x".repeat(64) });
       const inFlight = new Promise<{ status: number; text: string }>((resolve, reject) => {
-        const req = http.request(url + "/api/v1/public-key", { method: "POST", headers: { "Content-Type": "application/json", "Content-Length": Buffer.byteLength(body) } }, (res) => {
+        // "Expect: 100-continue": the server's 100 answer tells that it has taken the request in.
+        const headers = { "Content-Type": "application/json", "Content-Length": String(Buffer.byteLength(body)), Expect: "100-continue" };
+        const req = http.request(url + "/api/v1/public-key", { method: "POST", headers }, (res) => {
           let text = "";
           res.on("data", (d: Buffer) => (text += d.toString()));
           res.on("end", () => resolve({ status: res.statusCode ?? 0, text }));
         });
         req.on("error", reject);
-        req.write(body.slice(0, 10));
-        setTimeout(() => {
+        req.on("continue", () => {
+          req.write(body.slice(0, 10));
           child.kill("SIGTERM");
           setTimeout(() => req.end(body.slice(10)), 600);
-        }, 200);
+          signalled();
+        });
+        req.flushHeaders();
       });
-      await sleep(500);
+      await sent;
+      await sleep(300);
       await assert.rejects(fetch(url + "/api/v1/public-key"), "no new connections while stopping");
       const answer = await inFlight;
       assert.equal(answer.status, 200, answer.text);
