@@ -36,11 +36,14 @@ export class LiveService {
   private readonly blocked: BlockedWords;
   private readonly log: Logger;
   private timers: NodeJS.Timeout[] = [];
+  /** A bus handed in belongs to whoever made it, who also closes it. */
+  private readonly ownsBus: boolean;
 
   constructor(deps: LiveServiceDeps) {
     this.settings = deps.settings;
     this.log = deps.log;
     this.bus = deps.bus ?? new LocalEventBus((e) => deps.log.warn(`[live] event listener failed: ${errorText(e)}`));
+    this.ownsBus = deps.bus === undefined;
     this.rooms = new LiveRooms({ settings: deps.settings, homeConfig: deps.homeConfig, bus: this.bus, now: deps.now });
     this.hub = new StreamHub(this.bus, deps.log);
     const hub = this.hub;
@@ -81,7 +84,7 @@ export class LiveService {
     this.timers = [];
     this.hub.close();
     await this.bots.close();
-    this.bus.close();
+    if (this.ownsBus) this.bus.close();
   }
 
   /**
