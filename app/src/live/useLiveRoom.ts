@@ -8,9 +8,8 @@ import { studyTracker } from "../home/studyTracker";
 import { appState as platformAppState } from "../platform/appState";
 import { backButton as platformBackButton } from "../platform/backButton";
 import { log } from "../platform/log";
-import { micPermission } from "../platform/micPermission";
-import type { MicPermissionStatus } from "../platform/mediaTypes";
 import type { AppStateService, AppStateStatus, BackButton } from "../platform/types";
+import { useMicPermission } from "../practice/permissionService";
 import { toast as shellToast } from "../shell/toast";
 import { errorMessage } from "../shell/values";
 import * as liveApi from "./liveApi";
@@ -80,10 +79,6 @@ export interface LiveRoomParams {
 }
 
 const text = (v: unknown, fallback: string) => (typeof v === "string" && v !== "" ? v : fallback);
-const requestMicPermission = async (): Promise<boolean> => {
-  const status = (await micPermission.request()) as MicPermissionStatus;
-  return status === "granted";
-};
 
 /** A value both shown and readable at once by callbacks and timers. */
 function useFlag<T>(initial: T): [T, { current: T }, (v: T) => void] {
@@ -130,13 +125,15 @@ export function useLiveRoom(params: LiveRoomParams, navigation: LiveRoomNavigati
   const ids = useRef({ myUserId, myUserName });
   ids.current = { myUserId, myUserName };
 
+  // Asks the platform and, on a refusal, offers the way to the system settings.
+  const permission = useMicPermission();
   const mic = useJoinMic({
     roomId,
     myUserId,
     myUserName,
     realRoomIdRef,
     setRoomId,
-    requestPermission: deps.requestPermission ?? requestMicPermission,
+    requestPermission: deps.requestPermission ?? permission.request,
     deps: { joinMic: live.joinMic, leaveMic: live.leaveMic, joinRoom: live.joinRoom, roomManager: rm, toast: showToast },
   });
   const micRef = useRef(mic);
