@@ -48,6 +48,11 @@ describe("/chat with the embedded tutor", () => {
     ["My two childs love playing outside", "My two children love playing outside."],
     ["Although I was tired, but I finished my homework", "Although I was tired, I finished my homework."],
     ["She can sings very well", "She can sing very well."],
+    ["I am study English every evening", "I am studying English every evening."],
+    ["I have went to Beijing three times", "I have gone to Beijing three times."],
+    ["My father is doctor in a hospital", "My father is a doctor in a hospital."],
+    ["My parents is very kind to me", "My parents are very kind to me."],
+    ["This phone is more better than that one", "This phone is better than that one."],
     ["I like reading books because they are interesting", "I like reading books because they are interesting."],
   ];
 
@@ -62,6 +67,9 @@ describe("/chat with the embedded tutor", () => {
     "Our teacher gives us a lot of homework",
     "She studies at a university in Beijing",
     "I need an hour to finish it",
+    "It is government policy to help students",
+    "She is like her mother in many ways",
+    "I have finished my homework already",
   ];
   it("leaves correct sentences as they are", async () => {
     for (const said of right) {

@@ -13,7 +13,10 @@ export type IssueKind =
   | "third-person"
   | "agreement"
   | "article"
-  | "plural";
+  | "plural"
+  | "progressive"
+  | "perfect"
+  | "comparative";
 
 export interface Issue {
   kind: IssueKind;
@@ -308,6 +311,84 @@ export function checkSentence(input: string): Checked {
     }
   }
 
+  // "I am study English" -> "I am studying English": be + a base verb is the progressive.
+  for (let i = 0; i < tokens.length - 1; i++) {
+    const be = tokens[i]!;
+    if (!be.tags.has("Copula")) continue;
+    // "I'm" and "you're" carry the copula as a term of their own without text.
+    const spoken = be.text !== "" ? ["am", "is", "are", "was", "were"].includes(be.normal) : /'(m|re)$/i.test(tokens[i - 1]?.text ?? "");
+    if (!spoken) continue;
+    const v = nextWord(tokens, i + 1);
+    const verb = tokens[v];
+    const after = tokens[nextWord(tokens, v + 1)];
+    if (!verb || verb.tags.has("Adjective") || verb.normal === "agree" || verb.normal === "disagree") continue;
+    // After "be" the tagger reads a bare verb as a noun ("She is cook dinner"): a word that can
+    // be a verb, straight after "be", with an object or an adverb after it, is one.
+    const bareVerb =
+      verb.tags.has("Infinitive") ||
+      (verb.tags.has("Singular") && !verb.tags.has("ProperNoun") && verb.text === verb.normal && canBeVerb(verb.normal) && after !== undefined &&
+        (after.tags.has("Noun") || after.tags.has("Determiner") || (!isPersonNoun(verb) && (after.tags.has("Adverb") || after.tags.has("Preposition")))));
+    if (!bareVerb) continue;
+    const gerund = conjugate(verb.normal)?.Gerund;
+    if (gerund && gerund !== verb.normal) {
+      const base = verb.normal;
+      replace(tokens, v, gerund);
+      tokens[v]!.tags = new Set(["Verb", "Gerund"]);
+      add("progressive", `进行时：be 动词后面的动词用 -ing 形式，${base} 改为 ${gerund}`);
+    }
+  }
+
+  // "He is teacher" -> "He is a teacher": a person's job or role takes an article.
+  for (let i = 0; i < tokens.length - 1; i++) {
+    const be = tokens[i]!;
+    if (!be.tags.has("Copula") || !isWord(be)) continue;
+    let n = i + 1;
+    while (n < tokens.length && tokens[n]!.tags.has("Adjective") && !tokens[n]!.tags.has("Noun")) n++;
+    const noun = tokens[n];
+    if (!noun || !noun.tags.has("Singular") || noun.tags.has("ProperNoun") || noun.tags.has("Possessive") || !isPersonNoun(noun)) continue;
+    const first = tokens[i + 1]!;
+    const article = articleFor(first.text);
+    tokens.splice(i + 1, 0, { pre: "", text: article, post: " ", tags: new Set(["Determiner"]), normal: article });
+    add("article", `冠词：可数名词单数 ${noun.text} 前要加 ${article}`);
+  }
+
+  // "I have went" -> "I have gone": have + past participle.
+  for (let i = 0; i < tokens.length - 1; i++) {
+    const have = tokens[i]!;
+    if (!["have", "has", "had", "'ve"].includes(have.normal)) continue;
+    const v = nextWord(tokens, i + 1);
+    const verb = tokens[v];
+    if (!verb || !(verb.tags.has("PastTense") || verb.tags.has("Infinitive")) || !verb.tags.has("Verb")) continue;
+    const forms = conjugate(verb.normal);
+    const participle = forms?.Participle ?? (forms?.PastTense && /ed$/.test(forms.PastTense) ? forms.PastTense : undefined);
+    if (participle && participle !== verb.normal && verb.normal !== "got") {
+      const was = verb.normal;
+      replace(tokens, v, participle);
+      add("perfect", `完成时：have 后面用过去分词，${was} 改为 ${participle}`);
+    }
+  }
+
+  // "more better" -> "better".
+  for (let i = 0; i < tokens.length - 1; i++) {
+    const next = tokens[i + 1]!;
+    if ((tokens[i]!.normal === "more" || tokens[i]!.normal === "most") && (next.tags.has("Comparative") || next.tags.has("Superlative"))) {
+      const word = tokens[i]!.normal;
+      remove(tokens, i);
+      add("comparative", `比较级：${next.normal} 已经是比较级，不再加 ${word}`);
+    }
+  }
+
+  // "My parents is" -> "My parents are".
+  for (let i = 1; i < tokens.length - 1; i++) {
+    const noun = tokens[i]!;
+    const be = tokens[i + 1]!;
+    if (!noun.tags.has("Plural") || noun.tags.has("Pronoun") || noun.tags.has("Uncountable") || !opensClause(tokens, i)) continue;
+    if (be.normal !== "is" && be.normal !== "was") continue;
+    const fixed = be.normal === "is" ? "are" : "were";
+    replace(tokens, i + 1, fixed);
+    add("agreement", `主谓一致：主语 ${noun.text} 是复数，${be.normal} 要改为 ${fixed}`);
+  }
+
   // "There is many people" -> "There are many people".
   for (let i = 0; i < tokens.length - 2; i++) {
     const be = tokens[i + 1]!;
@@ -362,6 +443,12 @@ export function checkSentence(input: string): Checked {
   const corrected = tidy(render(tokens));
   const saidPast = past || tokens.some((t) => t.tags.has("PastTense"));
   return { original, corrected, issues: issues.slice(0, 3), past: saidPast };
+}
+
+/** A person's role: the tagger's actors, and the common endings of the ones it misses (student, engineer, pianist). */
+function isPersonNoun(t: Token): boolean {
+  if (t.tags.has("Actor") || nlp(t.normal).has("#Actor")) return true;
+  return /(?:ist|ian|eer|(?<!m)ent)$/.test(t.normal) || ["nurse", "chef", "actor", "author", "artist", "pilot", "lawyer", "farmer"].includes(t.normal);
 }
 
 const CLAUSE_DETERMINERS = new Set(["the", "this", "that", "my", "his", "her", "our", "your", "their", "its"]);

@@ -60,7 +60,9 @@ export function conjugate(word: string): Conjugation | null {
 
 /** Whether the word reads as a verb after a plural subject ("they cook"), whatever its tag here. */
 export function canBeVerb(word: string): boolean {
-  return conjugate(word) !== null && nlp("they " + word.toLowerCase()).has("#Verb");
+  const forms = conjugate(word);
+  // The tagger will conjugate anything it was told is a verb: its -ing form must be a real word.
+  return forms !== null && nlp("they " + word.toLowerCase()).has("#Verb") && forms.Gerund !== undefined && isKnownWord(forms.Gerund);
 }
 
 export function pluralOf(noun: string): string {
