@@ -163,6 +163,17 @@ describe("/chat with the embedded tutor", () => {
     });
   }
 
+  it("answers questions put to the tutor with an example answer made from them", async () => {
+    const cases: [string, string][] = [
+      ["Do you like music?", "Yes, I like music."],
+      ["Did you go to the party?", "Yes, I went to the party."],
+      ["Can you help me?", "Yes, I can help you."],
+      ["What do you think about online classes?", "I think online classes are really interesting."],
+      ["Where are my keys?", "Your keys are just around the corner, next to the bank."],
+    ];
+    for (const [question, example] of cases) assert.ok((await ask(server, client, question)).text.includes(example), question);
+  });
+
   it("answers word questions with the word's real forms", async () => {
     assert.match((await ask(server, client, "What is the past tense of go?")).text, /went.*gone/s);
     assert.match((await ask(server, client, "child 的复数是什么")).text, /children/);

@@ -232,6 +232,50 @@ const CONVERSATION: readonly { when: RegExp; answer: string; ack?: string }[] = 
   { when: /weather|天气/i, answer: "聊天气可以这样说：It's sunny and warm today, perfect for a walk." },
 ];
 
+const SWAP: Record<string, string> = { me: "you", my: "your", your: "my", you: "me", mine: "yours", yours: "mine", myself: "yourself", yourself: "myself" };
+
+/** The question's words as the answerer says them: "help me with your plan" -> "help you with my plan". */
+function swapPeople(text: string): string {
+  return text.replace(/\b(me|my|your|you|mine|yours|myself|yourself)\b/gi, (w) => SWAP[w.toLowerCase()] ?? w);
+}
+
+/** An English sentence made from the learner's words, mended like any other ("classes is" -> "are"). */
+function sentence(text: string): string {
+  return checkSentence(text).corrected;
+}
+
+/** A model answer to a question put to the tutor, built from the question itself. */
+function answerFor(question: string): string | null {
+  const q = question.replace(/[?？]+\s*$/, "").trim();
+  let m = /^(do|did) you (.+)$/i.exec(q);
+  if (m) {
+    const said = swapPeople(m[2]!);
+    if (m[1]!.toLowerCase() === "did") {
+      const [verb, ...tail] = said.split(" ");
+      const past = conjugate(verb!)?.PastTense ?? verb;
+      return `用 Yes 或 No 开头，再补一句细节：${sentence(`Yes, I ${[past, ...tail].join(" ")}`)} It was a lot of fun.`;
+    }
+    return `用 Yes 或 No 开头，再把问题抛回去：${sentence(`Yes, I ${said}`)} How about you?`;
+  }
+  m = /^(can|could|will|would) you (.+)$/i.exec(q);
+  if (m) return `可以这样回答：${sentence(`Yes, I ${m[1]!.toLowerCase()} ${swapPeople(m[2]!)}`)} Let me show you.`;
+  m = /^are you (.+)$/i.exec(q);
+  if (m) return `可以这样回答：${sentence(`Yes, I am ${swapPeople(m[1]!)}`)} How about you?`;
+  m = /^what is your favou?rite (\w+)$/i.exec(q);
+  if (m) return `可以这样回答：My favourite ${m[1]} is the one I grew up with, because it reminds me of home.`;
+  m = /^what do you think (?:of|about) (.+)$/i.exec(q);
+  if (m) {
+    const topic = swapPeople(m[1]!);
+    const be = nlp(topic).nouns().isPlural().found ? "are" : "is";
+    return `表达看法可以这样说：${sentence(`I think ${topic} ${be} really interesting`)} I would like to learn more about it.`;
+  }
+  m = /^(?:why|how) do you (.+)$/i.exec(q);
+  if (m) return `回答原因或方法时，可以这样开头：${sentence(`I ${swapPeople(m[1]!)} because it helps me a lot`)}`;
+  m = /^where (?:is|are) (.+)$/i.exec(q);
+  if (m) return `问路时可以这样回答：${sentence(`${swapPeople(m[1]!)} is just around the corner, next to the bank`)}`;
+  return null;
+}
+
 export function composeMeta(question: string): string {
   const q = practicePart(question);
   const words = targetWords(q);
@@ -250,6 +294,8 @@ export function composeMeta(question: string): string {
     return `我听到你说的是中文，没关系！\n\n试着把这句话用英语说出来，比如先从 I want to say that ... 开始。\n\n说慢一点也没关系，我会帮你纠正。`;
   }
   if (/[?？]/.test(q) || EN_QUESTION_START.test(q)) {
+    const answer = answerFor(q);
+    if (answer) return `这是个好问题，我来回答！\n\n${answer}\n\n你也用完整的句子回答一遍这个问题吧。`;
     return `这是个好问题！\n\n你可以先用英语说出自己的看法，比如：In my opinion, it depends on the situation. 再补充一个理由：because it works well for me.\n\n现在试着用完整的句子回答你自己的问题吧。`;
   }
   const phrase = tidy(q).replace(/[.!?]+$/, "");
