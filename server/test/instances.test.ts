@@ -97,4 +97,18 @@ describe("two instances on one database", { skip: database === null ? "runs in t
     for (let i = 0; i < 8; i++) statuses.push((await new TestClient(i % 2 === 0 ? a : b).login()).status);
     assert.deepEqual(statuses, [200, 200, 200, 200, 200, 200, 429, 429]);
   });
+
+  it("attempts racing on both at once never pass the limit, and one device's first sign-ins make one guest", async () => {
+    clock.advance(600_001);
+    const device = new TestClient(a);
+    const racing = Array.from({ length: 16 }, (_, i) => {
+      const c = new TestClient(i % 2 === 0 ? a : b, device.deviceId);
+      c.deviceSecret = device.deviceSecret;
+      return c.login();
+    });
+    const answers = await Promise.all(racing);
+    assert.equal(answers.filter((r) => r.status === 200).length, 6);
+    assert.equal(answers.filter((r) => r.status === 429).length, 10);
+    assert.equal(new Set(answers.filter((r) => r.status === 200).map((r) => r.body.userId)).size, 1);
+  });
 });
