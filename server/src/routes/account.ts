@@ -43,7 +43,6 @@ function encryptedField(body: Body, name: string): string {
 }
 
 export async function accountRoutes(api: FastifyInstance, ctx: AppContext): Promise<void> {
-
   const publicKey = async () => ok({ data: { publicKey: ctx.secrets.publicKeyPem } });
   api.get("/public-key", { config: { auth: "none" } }, publicKey);
   api.post("/public-key", { config: { auth: "none" } }, publicKey);
@@ -131,8 +130,9 @@ export async function accountRoutes(api: FastifyInstance, ctx: AppContext): Prom
   async function guestSecretMatches(user: UserRow, hash: string): Promise<boolean> {
     if (user.guestSecretHash !== null) return sameHash(user.guestSecretHash, hash);
     if (await ctx.repo.setGuestSecret(user.id, hash)) return true;
-    const now = await ctx.repo.findUserById(user.id);
-    return now?.guestSecretHash != null && sameHash(now.guestSecretHash, hash);
+    // Another sign-in of the device registered one first: it must be this one.
+    const current = await ctx.repo.findUserById(user.id);
+    return current?.guestSecretHash != null && sameHash(current.guestSecretHash, hash);
   }
 
   // Ends the calling session on the server: its token and signing key stop working. Open (and not
