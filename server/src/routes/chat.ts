@@ -43,7 +43,6 @@ export async function chatRoutes(api: FastifyInstance, ctx: AppContext): Promise
     reply.raw.on("close", () => {
       if (!reply.raw.writableFinished) stop();
     });
-    request.raw.on("aborted", stop);
 
     const pieces = ctx.tutor.stream({ question, system, signal: controller.signal })[Symbol.asyncIterator]();
     let first: IteratorResult<string>;
