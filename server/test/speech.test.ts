@@ -59,9 +59,10 @@ describe("speech synthesis and recognition with the embedded engines", () => {
     assert.ok(m! > a! + 0.5 && m! > c! + 0.5, `the Chinese and the English part are both spoken (${m} vs ${a} and ${c})`);
     // The engine's own phonemes for what it was given: English words in English (no Mandarin tone
     // numbers), the Chinese run in Mandarin.
-    const phonemes = execFileSync("espeak-ng", ["-m", "-q", "-x", "-v", "cmn+f3", "--stdin"], { input: buildSsml(`更自然的说法是：${english}`, findVoice("zh-CN-XiaoxiaoNeural")!) }).toString();
+    const phonemes = execFileSync("espeak-ng", ["-m", "-q", "-x", "-v", "cmn-latn-pinyin+f3", "--stdin"], { input: buildSsml(`更自然的说法是：${english}`, findVoice("zh-CN-XiaoxiaoNeural")!) }).toString();
     const [zh, en] = phonemes.split(/\n+/).filter((l) => l.trim() !== "");
     assert.match(zh!, /\d\d/, "the Chinese run carries tones");
+    assert.doesNotMatch(zh!, /\(en\)/, "the Chinese characters are read as Mandarin, not as English spellings of pinyin");
     assert.match(en!, /j'Est3d,eI/, "yesterday as the English word");
     assert.doesNotMatch(en!, /\d\d/, "no Mandarin tones on the English words");
     const heard = await upload(server, client, [{ name: "file", value: new Blob([alone.bytes]) }]);

@@ -10,6 +10,7 @@ export interface EspeakOptions {
 }
 
 const ESPEAK_DEFAULT_WPM = 175;
+const MANDARIN = "cmn-latn-pinyin";
 
 /** espeak-ng's rate in words per minute for a speed factor (1 = its default). */
 export function espeakRate(speed: number): number {
@@ -25,9 +26,9 @@ function escapeXml(text: string): string {
  * English for the Chinese voices, as the tutor's English examples are meant to be heard).
  */
 export function buildSsml(text: string, voice: Voice): string {
-  const english = voice.espeak === "cmn" ? "en-us" : voice.espeak;
+  const english = voice.locale === "zh-CN" ? "en-us" : voice.espeak;
   const parts = splitScripts(text).map((run) => {
-    const name = (run.script === "han" ? "cmn" : english) + "+" + voice.variant;
+    const name = (run.script === "han" ? MANDARIN : english) + "+" + voice.variant;
     return `<voice name="${name}">${escapeXml(run.text)}</voice>`;
   });
   return `<speak>${parts.join(" ")}</speak>`;

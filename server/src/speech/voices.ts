@@ -1,6 +1,7 @@
 // The voice names the app sends as `speaker` (neural-voice names of a hosted speech service) and
 // what the embedded engine speaks them with. espeak-ng has no Australian English voice: those two
-// fall back to its British voice.
+// fall back to its British voice. Mandarin is "cmn-latn-pinyin": espeak-ng's plain "cmn" voice
+// turns characters into pinyin with tone digits and then reads those as English ("geng four").
 export interface Voice {
   name: string;
   locale: string;
@@ -20,8 +21,8 @@ const table: readonly Voice[] = [
   { name: "en-GB-RyanNeural", locale: "en-GB", gender: "male", espeak: "en-gb", variant: "m1" },
   { name: "en-AU-NatashaNeural", locale: "en-AU", gender: "female", espeak: "en-gb", variant: "f4" },
   { name: "en-AU-DarrenNeural", locale: "en-AU", gender: "male", espeak: "en-gb", variant: "m2" },
-  { name: "zh-CN-XiaoxiaoNeural", locale: "zh-CN", gender: "female", espeak: "cmn", variant: "f3" },
-  { name: "zh-CN-YunxiNeural", locale: "zh-CN", gender: "male", espeak: "cmn", variant: "m3" },
+  { name: "zh-CN-XiaoxiaoNeural", locale: "zh-CN", gender: "female", espeak: "cmn-latn-pinyin", variant: "f3" },
+  { name: "zh-CN-YunxiNeural", locale: "zh-CN", gender: "male", espeak: "cmn-latn-pinyin", variant: "m3" },
 ];
 
 export const VOICES: ReadonlyMap<string, Voice> = new Map(table.map((v) => [v.name, v]));
