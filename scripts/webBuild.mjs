@@ -16,6 +16,11 @@ export function buildWeb({ outDir, publicKey, quiet = false, sourceMaps = false 
     EXPO_OFFLINE: "1",
     CI: "1",
     EXPO_NO_TELEMETRY: "1",
+    // Drops the unused exports of the libraries (react-native-web's index above all) from the
+    // bundle: about 50 KB less gzip JS before the first screen. A module that matters only for its
+    // side effects must therefore be used through one of its exports.
+    EXPO_UNSTABLE_TREE_SHAKING: "1",
+    EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: "1",
     EXPO_PUBLIC_API_BASE_URL: "/api/v1",
     EXPO_PUBLIC_LIVE_BASE_URL: "/api",
     EXPO_PUBLIC_LIVE_STREAM_URL: "/api/v1/live/room",

@@ -6,13 +6,16 @@ import { bytesToHex } from "@noble/hashes/utils.js";
 // modular arithmetic, AES-CBC), not its index, which brings TLS, X.509, PKCS#12, ed25519 and more.
 // Its RSA module loads forge's AES anyway, so AES comes from there too rather than from a second
 // library.
-import forge from "node-forge/lib/forge";
+// Each module is used through its own export (not only through the shared `forge` object), so
+// that a bundler that drops unused imports keeps every one of them.
 import type { pki } from "node-forge";
-import "node-forge/lib/pem";
-import "node-forge/lib/asn1";
-import "node-forge/lib/rsa";
-import "node-forge/lib/aes";
-import "node-forge/lib/cipher";
+import forge from "node-forge/lib/forge";
+import forgeAes from "node-forge/lib/aes";
+import forgeAsn1 from "node-forge/lib/asn1";
+import forgeCipher from "node-forge/lib/cipher";
+import forgePem from "node-forge/lib/pem";
+import forgeRsa from "node-forge/lib/rsa";
+import forgeUtil from "node-forge/lib/util";
 import type { Crypto } from "./types";
 
 export type RandomSource = (count: number) => Uint8Array;
@@ -148,12 +151,14 @@ export function chunkedRandom(fill: (part: Uint8Array) => void): RandomSource {
 
 /** A PEM "PUBLIC KEY" (SubjectPublicKeyInfo) or "RSA PUBLIC KEY" (PKCS#1) block. */
 function publicKeyFromPem(pem: string): pki.rsa.PublicKey {
-  const block = forge.pem.decode(pem)[0];
+  const block = forgePem.decode(pem)[0];
   if (!block || (block.type !== "PUBLIC KEY" && block.type !== "RSA PUBLIC KEY")) {
     throw new Error("not a PEM public key");
   }
   if (block.procType?.type === "ENCRYPTED") throw new Error("encrypted PEM public key");
-  return forge.pki.publicKeyFromAsn1(forge.asn1.fromDer(block.body)) as pki.rsa.PublicKey;
+  // The RSA module puts its key reader on forge's `pki`.
+  if (!forgeRsa) throw new Error("RSA is not available");
+  return forge.pki.publicKeyFromAsn1(forgeAsn1.fromDer(block.body)) as pki.rsa.PublicKey;
 }
 
 export function createCrypto(random: RandomSource): Crypto {
@@ -168,9 +173,11 @@ export function createCrypto(random: RandomSource): Crypto {
       if (key.length !== 16) throw new Error("AES-128 needs a 16-byte key");
       if (iv.length !== 16) throw new Error("AES-CBC needs a 16-byte IV");
       // forge's CBC mode pads with PKCS#7.
-      const cipher = forge.cipher.createCipher("AES-CBC", bytesToBinary(key));
+      // forgeAes registers "AES-CBC" with the cipher module when it loads.
+      if (!forgeAes) throw new Error("AES is not available");
+      const cipher = forgeCipher.createCipher("AES-CBC", bytesToBinary(key));
       cipher.start({ iv: bytesToBinary(iv) });
-      cipher.update(forge.util.createBuffer(bytesToBinary(plain)));
+      cipher.update(forgeUtil.createBuffer(bytesToBinary(plain)));
       if (!cipher.finish()) throw new Error("AES-CBC encryption failed");
       return binaryToBytes(cipher.output.getBytes());
     },
