@@ -33,6 +33,9 @@ export interface Speech {
   engines(): { tts: string | null; asr: string | null; missing: string[] };
 }
 
+/** Part of every cache key: raise it when the embedded engine's way of speaking changes. */
+const SYNTHESIS_REVISION = 2;
+
 export interface SpeechOptions {
   /** Folders searched for the engines; the PATH setting by default. */
   searchPath?: string;
@@ -105,7 +108,7 @@ export function createSpeech(config: ServerConfig, options: SpeechOptions = {}):
         if (ttsName === null) throw new SpeechError("unavailable", "speech synthesis is unavailable: espeak-ng and ffmpeg must be installed");
         const voice = findVoice(req.speaker) ?? findVoice(DEFAULT_VOICE)!;
         const speed = Math.round(Math.min(2, Math.max(0.5, req.speed)) * 100) / 100;
-        const key = AudioCache.key([ttsName, voice.name, speed, req.text]);
+        const key = AudioCache.key([ttsName, SYNTHESIS_REVISION, voice.name, speed, req.text]);
         return cache.get(key, (signal) => render(req.text, voice, speed, signal), req.signal);
       },
     },
