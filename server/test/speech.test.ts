@@ -6,6 +6,7 @@ import { after, before, describe, it } from "node:test";
 import { execFileSync } from "node:child_process";
 import { AudioCache } from "../src/speech/cache.ts";
 import { buildSsml } from "../src/speech/espeak.ts";
+import { Pool } from "../src/speech/process.ts";
 import { findVoice } from "../src/speech/voices.ts";
 import type { TestClient, TestServer } from "./helpers.ts";
 import { bearer, childEngines, probeCodec, recording, signedIn, startAiServer, upload, writeGrammar } from "./fixtures/speech/support.ts";
@@ -209,6 +210,28 @@ describe("speech engine limits", () => {
     } finally {
       await server.close();
     }
+  });
+
+  it("runs at most the pool's size of syntheses at once; a waiting one that is cancelled never runs", async () => {
+    const pool = new Pool(2);
+    let running = 0;
+    let most = 0;
+    const started: number[] = [];
+    const task = (n: number) => async () => {
+      started.push(n);
+      running++;
+      most = Math.max(most, running);
+      await new Promise((r) => setTimeout(r, 30));
+      running--;
+      return n;
+    };
+    const cancelled = new AbortController();
+    const runs = [pool.run(task(1)), pool.run(task(2)), pool.run(task(3), cancelled.signal), pool.run(task(4))];
+    cancelled.abort();
+    const results = await Promise.allSettled(runs);
+    assert.deepEqual(results.map((r) => r.status), ["fulfilled", "fulfilled", "rejected", "fulfilled"]);
+    assert.equal(most, 2);
+    assert.deepEqual(started, [1, 2, 4]);
   });
 
   it("keeps the cache under its size cap, dropping the least recently used audio", async () => {
