@@ -18,7 +18,16 @@ function configOrExit(): ServerConfig {
 }
 
 async function serve(config: ServerConfig): Promise<void> {
-  const { app, ctx } = await buildApp(config);
+  let built;
+  try {
+    built = await buildApp(config);
+  } catch (e) {
+    // An unreachable or unusable database: say so plainly (the address is not repeated: it may hold a password).
+    if (config.databaseUrl === null) throw e;
+    console.error(`Parla Vox server: the database of DATABASE_URL cannot be used: ${e instanceof Error ? e.message : String(e)}`);
+    process.exit(1);
+  }
+  const { app, ctx } = built;
   if (config.smsProvider === "disabled") ctx.log.warn("[sms] no SMS gateway configured: SMS sign-in is unavailable");
   if (config.smsProvider === "console") ctx.log.info('[sms] development provider: codes are written to this log ("SMS code for ...")');
   const address = await listen(app, config.host, config.port);

@@ -1,4 +1,8 @@
 import assert from "node:assert/strict";
+import { spawnSync } from "node:child_process";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
 import { after, before, describe, it } from "node:test";
 import { ConfigError, loadConfig } from "../src/config.ts";
 import { startServer, TestClient, type TestServer } from "./helpers.ts";
@@ -56,5 +60,23 @@ describe("a server with production settings", () => {
   it("still takes the exempt paths unsigned", async () => {
     const answer = await client.call("/auth/refresh-sign-key", {}, { sign: false });
     assert.equal(answer.status, 200);
+  });
+});
+
+describe("a database that cannot be used", () => {
+  it("stops the start with a plain message that does not repeat the address's password", () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "parlavox-nodb-"));
+    try {
+      const r = spawnSync(process.execPath, [path.join(import.meta.dirname, "..", "src", "main.ts")], {
+        env: { ...process.env, NODE_ENV: "test", PORT: "0", PARLAVOX_DATA_DIR: dataDir, DATABASE_URL: "postgres://app:s3cr3t-pass@127.0.0.1:1/parlavox" },
+        encoding: "utf8",
+        timeout: 20_000,
+      });
+      assert.equal(r.status, 1);
+      assert.match(r.stderr, /DATABASE_URL cannot be used/);
+      assert.ok(!(r.stderr + r.stdout).includes("s3cr3t-pass"));
+    } finally {
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 });
