@@ -9,7 +9,7 @@ import { badRequest, rateLimited } from "../http/errors.ts";
 import { sessionOf } from "../http/guard.ts";
 import { asBody, optText, reqText } from "../http/validate.ts";
 import { errorText } from "../log.ts";
-import { RateLimiter } from "../security/rateLimit.ts";
+import { SharedRateLimiter } from "../security/rateLimit.ts";
 import { PRACTICE_SYSTEM_PROMPT, TutorError } from "../tutor/index.ts";
 
 /** What the learner is told when the tutor fails before answering. */
@@ -21,7 +21,7 @@ function failureText(e: unknown): string {
 
 export async function chatRoutes(api: FastifyInstance, ctx: AppContext): Promise<void> {
   const settings = ctx.config.ai;
-  const perUser = new RateLimiter(settings.limits.chatPerMinute, 60_000, ctx.now);
+  const perUser = new SharedRateLimiter(ctx.repo, "chat", settings.limits.chatPerMinute, 60_000, ctx.now);
 
   api.post("/chat", async (request, reply) => {
     const session = sessionOf(request);
@@ -35,7 +35,7 @@ export async function chatRoutes(api: FastifyInstance, ctx: AppContext): Promise
     if (languageCode !== undefined && languageCode !== "" && !/^[A-Za-z]{2,3}(-[A-Za-z0-9]{2,8})*$/.test(languageCode)) {
       throw badRequest('Field "languageCode" has an invalid format');
     }
-    if (!perUser.hit(session.user.id)) throw rateLimited();
+    if (!(await perUser.hit(session.user.id))) throw rateLimited();
 
     const controller = new AbortController();
     const stop = () => controller.abort();

@@ -5,10 +5,10 @@ import type { AppContext } from "../context.ts";
 import { ok, rateLimited } from "../http/errors.ts";
 import { sessionOf } from "../http/guard.ts";
 import { asBody, optIdText, optText, reqText } from "../http/validate.ts";
-import { RateLimiter } from "../security/rateLimit.ts";
+import { SharedRateLimiter } from "../security/rateLimit.ts";
 
 export async function reportRoutes(api: FastifyInstance, ctx: AppContext): Promise<void> {
-  const perUser = new RateLimiter(ctx.config.ai.limits.reportsPerHour, 60 * 60_000, ctx.now);
+  const perUser = new SharedRateLimiter(ctx.repo, "ai-report", ctx.config.ai.limits.reportsPerHour, 60 * 60_000, ctx.now);
 
   api.post("/ai/report", async (request) => {
     const session = sessionOf(request);
@@ -16,7 +16,7 @@ export async function reportRoutes(api: FastifyInstance, ctx: AppContext): Promi
     const content = reqText(body, "content", { max: 8000 });
     const messageId = optIdText(body, "messageId", 100) ?? null;
     const reason = optText(body, "reason", { max: 500 }) ?? null;
-    if (!perUser.hit(session.user.id)) throw rateLimited();
+    if (!(await perUser.hit(session.user.id))) throw rateLimited();
     const row = await ctx.repo.addAiReport({
       userId: session.user.id,
       deviceId: session.token.deviceId,

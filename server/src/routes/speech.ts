@@ -12,7 +12,7 @@ import { ApiError, CODES, rateLimited } from "../http/errors.ts";
 import { sessionOf } from "../http/guard.ts";
 import { asBody, optNumber, reqText } from "../http/validate.ts";
 import { errorText } from "../log.ts";
-import { RateLimiter } from "../security/rateLimit.ts";
+import { SharedRateLimiter } from "../security/rateLimit.ts";
 import { DEFAULT_VOICE, findVoice, SpeechError } from "../speech/index.ts";
 
 export const MAX_TTS_CHARS = 1000;
@@ -35,8 +35,8 @@ function clientGone(reply: FastifyReply): AbortSignal {
 
 export async function speechRoutes(api: FastifyInstance, ctx: AppContext): Promise<void> {
   const { limits, asr } = ctx.config.ai;
-  const ttsPerUser = new RateLimiter(limits.ttsPerMinute, 60_000, ctx.now);
-  const asrPerUser = new RateLimiter(limits.asrPerMinute, 60_000, ctx.now);
+  const ttsPerUser = new SharedRateLimiter(ctx.repo, "tts", limits.ttsPerMinute, 60_000, ctx.now);
+  const asrPerUser = new SharedRateLimiter(ctx.repo, "asr", limits.asrPerMinute, 60_000, ctx.now);
   const uploadDir = path.join(ctx.config.dataDir, "uploads");
 
   api.post("/textToAudio", async (request, reply) => {
@@ -50,7 +50,7 @@ export async function speechRoutes(api: FastifyInstance, ctx: AppContext): Promi
       ctx.log.warn(`[tts] unknown voice "${speakerName.replace(/[^\w.-]/g, "?").slice(0, 60)}", speaking with ${DEFAULT_VOICE}`);
       speaker = DEFAULT_VOICE;
     }
-    if (!ttsPerUser.hit(session.user.id)) throw rateLimited();
+    if (!(await ttsPerUser.hit(session.user.id))) throw rateLimited();
     const signal = clientGone(reply);
     let audio: Buffer;
     try {
@@ -82,7 +82,7 @@ export async function speechRoutes(api: FastifyInstance, ctx: AppContext): Promi
     upload.post("/audioToText", async (request, reply) => {
       const session = sessionOf(request);
       if (!request.isMultipart()) throw new ApiError(415, CODES.unsupportedMedia, 'Send the recording as multipart/form-data with one file part named "file"');
-      if (!asrPerUser.hit(session.user.id)) throw new ApiError(429, CODES.rateLimited, "Too many recordings, please try again later");
+      if (!(await asrPerUser.hit(session.user.id))) throw new ApiError(429, CODES.rateLimited, "Too many recordings, please try again later");
       if (ctx.speech.engines().asr === null) throw new ApiError(503, CODES.unavailable, "Speech recognition is unavailable on this server");
       fs.mkdirSync(uploadDir, { recursive: true, mode: 0o700 });
       const file = path.join(uploadDir, `asr-${crypto.randomUUID()}`);
