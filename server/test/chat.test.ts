@@ -120,8 +120,23 @@ describe("/chat with the embedded tutor", () => {
 
   it("corrects the English of an utterance that mixes in Chinese", async () => {
     const [c] = parseCorrections((await ask(server, client, "我想说 yesterday I go to the cinema with my sister")).text);
-    assert.equal(c?.original, "我想说 yesterday I go to the cinema with my sister");
+    assert.equal(c?.original, "yesterday I go to the cinema with my sister");
     assert.equal(c?.corrected, "Yesterday I went to the cinema with my sister.");
+  });
+
+  it("works on one sentence of a long utterance, the first with a mistake, and stays brief", async () => {
+    const said = [
+      "I love my hometown.",
+      "Last weekend my family and I travel to Hangzhou and we visit the West Lake with my cousins and my grandparents.",
+      "The weather very good.",
+    ].join(" ");
+    const answer = await ask(server, client, said);
+    const [c] = parseCorrections(answer.text);
+    assert.equal(c?.original, "Last weekend my family and I travel to Hangzhou");
+    assert.equal(c?.corrected, "Last weekend my family and I travelled to Hangzhou.");
+    assert.ok(countWords(answer.text) < 150, `under 150 words (${countWords(answer.text)})`);
+    const runOn = await ask(server, client, "Yesterday I go to the park with my friend and we play football for two hours and then we eat noodles because we was hungry");
+    assert.ok(countWords(runOn.text) < 150, `a run-on sentence too (${countWords(runOn.text)})`);
   });
 
   it("keeps a correct sentence as it is and says so", async () => {

@@ -1,7 +1,7 @@
 // The rules tutor's answers: the six-part practice answer with its correction block, or the
 // question-shaped answer (meta.ts), by what the learner said.
 import { checkSentence, type Checked } from "./grammar.ts";
-import { classify, pick, practicePart } from "./input.ts";
+import { classify, pick, practiceSentences } from "./input.ts";
 import { articleFor, conjugate, nlp } from "./language.ts";
 import { composeMeta } from "./meta.ts";
 import { findTopic, UPGRADES, type Topic } from "./topics.ts";
@@ -30,6 +30,16 @@ function startLower(sentence: string): string {
   return body[0]!.toLowerCase() + body.slice(1);
 }
 
+/** A long example shortened to the words around the new one, so the answer stays brief. */
+function excerpt(example: string, word: string): string {
+  const words = example.split(" ");
+  if (words.length <= 10) return example;
+  const at = Math.max(0, words.findIndex((w) => w.toLowerCase().startsWith(word.toLowerCase())));
+  const from = Math.max(0, at - 3);
+  const part = words.slice(from, at + 5).join(" ").replace(/[,.!?]+$/, "");
+  return (from > 0 ? "... " : "") + part + (at + 5 < words.length ? " ..." : ".");
+}
+
 function vocabulary(checked: Checked, topic: Topic): string {
   const terms = (nlp(checked.corrected).terms().json() as { terms: { text: string; normal: string; tags: string[] }[] }[]).flatMap((t) => t.terms);
   for (let i = 0; i < terms.length; i++) {
@@ -53,7 +63,7 @@ function vocabulary(checked: Checked, topic: Topic): string {
       const right = articleFor(word);
       return right === article.toLowerCase() ? m : (article[0] === "A" ? right[0]!.toUpperCase() + right.slice(1) : right) + " " + word;
     });
-    return `可以把 ${t.normal} 换成更地道的 ${better}，比如：${example}`;
+    return `可以把 ${t.normal} 换成更地道的 ${better}，比如：${excerpt(example, better)}`;
   }
   // A thing the learner named that belongs to the topic gets the topic's vivid adjective.
   const noun = terms.find((t) => t.tags.includes("Noun") && !t.tags.includes("Pronoun") && topic.words.test(t.normal));
@@ -63,7 +73,7 @@ function vocabulary(checked: Checked, topic: Topic): string {
   if (verbAt > 0) {
     const v = terms[verbAt]!;
     const example = checked.corrected.replace(new RegExp(`\\b${terms[verbAt - 1]!.text} ${v.text}\\b`), `${terms[verbAt - 1]!.text} truly ${v.text}`);
-    return `可以在动词 ${v.normal} 前加上副词 truly，语气更真诚，比如：${example}`;
+    return `可以在动词 ${v.normal} 前加上副词 truly，语气更真诚，比如：${excerpt(example, "truly")}`;
   }
   return `想加强语气时，可以用 absolutely，比如：That is absolutely true.`;
 }
@@ -87,7 +97,8 @@ function grammarTip(checked: Checked): string {
   if (checked.past) {
     // "Yesterday I went ..." reads better inside the clause as "When I went ... yesterday";
     // only the first clause goes in ("We played ... and it was fun").
-    const first = y.split(/,? (?:and|but|so|because) (?=I|we|he|she|they|it|my|the)\b/i)[0]!;
+    const split = y.split(/,? (?:and|but|so|because) (?=I|we|he|she|they|it|my|the)\b/i)[0]!;
+    const first = nlp(split).has("#Verb") ? split : y;
     const lead = /^((?:the day before )?yesterday|last \w+|(?:\w+ )?\w+ ago),?\s+(.+?)[.!?]?$/i.exec(first);
     const clause = lead ? `${startLower(lead[2]!)} ${lead[1]!.toLowerCase()}` : startLower(first);
     return `用 when 引导的时间状语从句把两件事连起来：When ${clause}, I felt really happy.`;
@@ -101,12 +112,9 @@ function grammarTip(checked: Checked): string {
 }
 
 export function composePractice(question: string): string {
-  const said = practicePart(question);
-  // Y is one English sentence: of an utterance that mixes in Chinese, the longest English run.
-  const english = /\p{Script=Han}/u.test(said)
-    ? ((said.match(/[A-Za-z][A-Za-z0-9' ,.!?-]*/g) ?? []).sort((a, b) => b.length - a.length)[0] ?? said)
-    : said;
-  const checked = checkSentence(english);
+  // Y is one clean sentence: the first of the learner's sentences that has a mistake, or the first.
+  const candidates = practiceSentences(question).map((said) => ({ said, checked: checkSentence(said) }));
+  const { said, checked } = candidates.find((c) => c.checked.issues.length > 0) ?? candidates[0]!;
   const topic = findTopic(checked.corrected);
   const wrong = checked.issues.length > 0;
   const praise = wrong

@@ -59,3 +59,36 @@ export function practicePart(question: string): string {
   if (out.length > 200) out = out.slice(0, 200).replace(/\s+\S*$/, "");
   return out.trim() || text.slice(0, 200);
 }
+
+/** Longest sentence the practice answer works on, in words: X, Y and the examples built on Y all repeat it. */
+export const MAX_PRACTICE_WORDS = 15;
+
+function capWords(sentence: string): string {
+  const words = sentence.split(/\s+/);
+  if (words.length <= MAX_PRACTICE_WORDS) return sentence;
+  // Cut a run-on sentence at its last clause boundary within the limit.
+  let cut = MAX_PRACTICE_WORDS;
+  for (let i = MAX_PRACTICE_WORDS; i >= 6; i--) {
+    if (/,$/.test(words[i - 1]!) || /^(and|but|so|because|then|when|which)$/i.test(words[i]!)) {
+      cut = i;
+      break;
+    }
+  }
+  return words
+    .slice(0, cut)
+    .join(" ")
+    .replace(/[,;]$/, "")
+    .replace(/\s+(and|but|so|because|then|when|which)$/i, "");
+}
+
+/**
+ * The learner's sentences the practice answer may work on, in order: English only (of an
+ * utterance that mixes in Chinese, its longest English run), each at most
+ * {@link MAX_PRACTICE_WORDS} words.
+ */
+export function practiceSentences(question: string): string[] {
+  const text = practicePart(question);
+  const english = /\p{Script=Han}/u.test(text) ? ((text.match(/[A-Za-z][A-Za-z0-9' ,.!?-]*/g) ?? []).sort((a, b) => b.length - a.length)[0] ?? text) : text;
+  const sentences = (english.match(/[^.!?]+[.!?]*/g) ?? [english]).map((s) => s.trim()).filter((s) => /[A-Za-z]/.test(s));
+  return (sentences.length > 0 ? sentences : [english]).map(capWords);
+}

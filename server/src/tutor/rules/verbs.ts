@@ -91,6 +91,7 @@ export function pastTense(ctx: RuleContext): void {
       if (past && past !== t.normal) {
         const was = t.text;
         replace(tokens, i, past);
+        tokens[i]!.tags = new Set(["Verb", t.tags.has("Copula") ? "Copula" : "Verb", "PastTense"]);
         const marker = PAST_MARKERS.exec(text)?.[0]?.toLowerCase() ?? "yesterday";
         add("past-tense", `时态：${marker} 表示过去，${was.toLowerCase()} 要用过去式 ${past}`);
       }
@@ -100,49 +101,47 @@ export function pastTense(ctx: RuleContext): void {
 
 // Subject-verb agreement: "he like" -> "he likes", "he don't" -> "he doesn't", "they likes" -> "they like".
 export function agreement(ctx: RuleContext): void {
-  const { tokens, add, issues } = ctx;
-  if (!issues.some((i) => i.kind === "past-tense")) {
-    for (let i = 0; i < tokens.length - 1; i++) {
-      const subject = tokens[i]!;
-      const thirdSingular =
-        THIRD_SINGULAR.has(subject.normal) ||
-        (subject.tags.has("Singular") && !subject.tags.has("Pronoun") && !subject.tags.has("Date") && opensClause(tokens, i) && !/[,;]/.test(subject.post)) ||
-        (subject.tags.has("Person") && !subject.tags.has("Pronoun") && !tokens[i + 1]?.tags.has("Person"));
-      const plainSubject = NOT_THIRD.has(subject.normal);
-      if (!thirdSingular && !plainSubject) continue;
-      let v = i + 1;
-      while (v < tokens.length && tokens[v]!.tags.has("Adverb") && !tokens[v]!.tags.has("Negative")) v++;
-      const verb = tokens[v];
-      if (!isWord(verb) || /[,;]/.test(subject.post)) continue;
-      if (thirdSingular) {
-        if (verb.normal === "don't") {
-          replace(tokens, v, "doesn't");
-          add("third-person", `主谓一致：${subject.normal} 是第三人称单数，don't 要改为 doesn't`);
-        } else if (verb.normal === "do" && tokens[nextWord(tokens, v + 1)]?.tags.has("Negative")) {
-          replace(tokens, v, "does");
-          add("third-person", `主谓一致：${subject.normal} 是第三人称单数，do 要改为 does`);
-        } else if ((verb.tags.has("Infinitive") || (!verb.tags.has("Verb") && !verb.tags.has("Adjective") && !verb.tags.has("ProperNoun") && verb.text === verb.normal && canBeVerb(verb.normal))) && !verb.tags.has("Copula") && !verb.tags.has("Modal") && !verb.tags.has("Auxiliary") && !MODALS.has(verb.normal)) {
-          const forms = conjugate(verb.normal);
-          if (forms?.Infinitive === verb.normal && forms.PresentTense && forms.PresentTense !== verb.normal) {
-            const base = verb.normal;
-            replace(tokens, v, forms.PresentTense);
-            add("third-person", `主谓一致：主语 ${subject.text} 是第三人称单数，${base} 要变成 ${forms.PresentTense}`);
-          }
-        }
-      } else if (verb.tags.has("PresentTense") && !verb.tags.has("Infinitive") && !verb.tags.has("Copula") && /s$/.test(verb.normal) && !verb.tags.has("Noun")) {
+  const { tokens, add } = ctx;
+  for (let i = 0; i < tokens.length - 1; i++) {
+    const subject = tokens[i]!;
+    const thirdSingular =
+      THIRD_SINGULAR.has(subject.normal) ||
+      (subject.tags.has("Singular") && !subject.tags.has("Pronoun") && !subject.tags.has("Date") && opensClause(tokens, i) && !/[,;]/.test(subject.post)) ||
+      (subject.tags.has("Person") && !subject.tags.has("Pronoun") && !tokens[i + 1]?.tags.has("Person"));
+    const plainSubject = NOT_THIRD.has(subject.normal);
+    if (!thirdSingular && !plainSubject) continue;
+    let v = i + 1;
+    while (v < tokens.length && tokens[v]!.tags.has("Adverb") && !tokens[v]!.tags.has("Negative")) v++;
+    const verb = tokens[v];
+    if (!isWord(verb) || /[,;]/.test(subject.post)) continue;
+    if (thirdSingular) {
+      if (verb.normal === "don't") {
+        replace(tokens, v, "doesn't");
+        add("third-person", `主谓一致：${subject.normal} 是第三人称单数，don't 要改为 doesn't`);
+      } else if (verb.normal === "do" && tokens[nextWord(tokens, v + 1)]?.tags.has("Negative")) {
+        replace(tokens, v, "does");
+        add("third-person", `主谓一致：${subject.normal} 是第三人称单数，do 要改为 does`);
+      } else if ((verb.tags.has("Infinitive") || (!verb.tags.has("Verb") && !verb.tags.has("Adjective") && !verb.tags.has("ProperNoun") && verb.text === verb.normal && canBeVerb(verb.normal))) && !verb.tags.has("Copula") && !verb.tags.has("Modal") && !verb.tags.has("Auxiliary") && !MODALS.has(verb.normal)) {
         const forms = conjugate(verb.normal);
-        if (forms?.Infinitive && forms.Infinitive !== verb.normal) {
-          replace(tokens, v, forms.Infinitive);
-          add("agreement", `主谓一致：主语 ${subject.text} 后面的动词用原形 ${forms.Infinitive}，不加 s`);
+        if (forms?.Infinitive === verb.normal && forms.PresentTense && forms.PresentTense !== verb.normal) {
+          const base = verb.normal;
+          replace(tokens, v, forms.PresentTense);
+          add("third-person", `主谓一致：主语 ${subject.text} 是第三人称单数，${base} 要变成 ${forms.PresentTense}`);
         }
-      } else if (verb.tags.has("Copula") && subject.normal !== "i" && (verb.normal === "is" || verb.normal === "am" || verb.normal === "was")) {
-        const fixed = verb.normal === "was" ? "were" : "are";
-        replace(tokens, v, fixed);
-        add("agreement", `主谓一致：${subject.text} 后面用 ${fixed}`);
-      } else if (verb.tags.has("Copula") && subject.normal === "i" && (verb.normal === "is" || verb.normal === "are")) {
-        replace(tokens, v, "am");
-        add("agreement", "主谓一致：I 后面用 am");
       }
+    } else if (verb.tags.has("PresentTense") && !verb.tags.has("Infinitive") && !verb.tags.has("Copula") && /s$/.test(verb.normal) && !verb.tags.has("Noun")) {
+      const forms = conjugate(verb.normal);
+      if (forms?.Infinitive && forms.Infinitive !== verb.normal) {
+        replace(tokens, v, forms.Infinitive);
+        add("agreement", `主谓一致：主语 ${subject.text} 后面的动词用原形 ${forms.Infinitive}，不加 s`);
+      }
+    } else if (verb.tags.has("Copula") && subject.normal !== "i" && (verb.normal === "is" || verb.normal === "am" || verb.normal === "was")) {
+      const fixed = verb.normal === "was" ? "were" : "are";
+      replace(tokens, v, fixed);
+      add("agreement", `主谓一致：${subject.text} 后面用 ${fixed}`);
+    } else if (verb.tags.has("Copula") && subject.normal === "i" && (verb.normal === "is" || verb.normal === "are")) {
+      replace(tokens, v, "am");
+      add("agreement", "主谓一致：I 后面用 am");
     }
   }
 }
