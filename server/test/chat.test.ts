@@ -53,6 +53,8 @@ describe("/chat with the embedded tutor", () => {
     ["My father is doctor in a hospital", "My father is a doctor in a hospital."],
     ["My parents is very kind to me", "My parents are very kind to me."],
     ["This phone is more better than that one", "This phone is better than that one."],
+    ["Yesterday my mother cook dinner for us", "Yesterday my mother cooked dinner for us."],
+    ["Last year my parents was in Beijing", "Last year my parents were in Beijing."],
     ["I like reading books because they are interesting", "I like reading books because they are interesting."],
   ];
 

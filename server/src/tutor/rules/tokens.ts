@@ -112,7 +112,7 @@ export function opensClause(tokens: readonly Token[], i: number): boolean {
   const det = tokens[j];
   if (!det || !CLAUSE_DETERMINERS.has(det.normal)) return false;
   const before = tokens[j - 1];
-  return before === undefined || /[,;]\s*$/.test(before.post) || ["because", "so", "when", "if", "that"].includes(before.normal);
+  return before === undefined || before.tags.has("Date") || /[,;]\s*$/.test(before.post) || ["because", "so", "when", "if", "that"].includes(before.normal);
 }
 
 export function canBeVerbHere(t: Token): boolean {

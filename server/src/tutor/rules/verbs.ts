@@ -101,7 +101,7 @@ export function pastTense(ctx: RuleContext): void {
 
 // Subject-verb agreement: "he like" -> "he likes", "he don't" -> "he doesn't", "they likes" -> "they like".
 export function agreement(ctx: RuleContext): void {
-  const { tokens, add } = ctx;
+  const { tokens, add, past, text } = ctx;
   for (let i = 0; i < tokens.length - 1; i++) {
     const subject = tokens[i]!;
     const thirdSingular =
@@ -125,8 +125,14 @@ export function agreement(ctx: RuleContext): void {
         const forms = conjugate(verb.normal);
         if (forms?.Infinitive === verb.normal && forms.PresentTense && forms.PresentTense !== verb.normal) {
           const base = verb.normal;
-          replace(tokens, v, forms.PresentTense);
-          add("third-person", `主谓一致：主语 ${subject.text} 是第三人称单数，${base} 要变成 ${forms.PresentTense}`);
+          if (past && forms.PastTense) {
+            // A verb the tagger took for a noun escaped the tense rule: "Yesterday my mother cook".
+            replace(tokens, v, forms.PastTense);
+            add("past-tense", `时态：${PAST_MARKERS.exec(text)?.[0]?.toLowerCase() ?? "yesterday"} 表示过去，${base} 要用过去式 ${forms.PastTense}`);
+          } else {
+            replace(tokens, v, forms.PresentTense);
+            add("third-person", `主谓一致：主语 ${subject.text} 是第三人称单数，${base} 要变成 ${forms.PresentTense}`);
+          }
         }
       }
     } else if (verb.tags.has("PresentTense") && !verb.tags.has("Infinitive") && !verb.tags.has("Copula") && /s$/.test(verb.normal) && !verb.tags.has("Noun")) {
