@@ -107,3 +107,13 @@ test.describe("a browser that reports no locale", () => {
     await expect(page.getByRole("button", { name: "同意并继续" })).toBeVisible();
   });
 });
+
+test("the About screen has no Email row while no contact address is configured", async ({ page }) => {
+  await signInToHome(page, uniquePhone());
+  await page.getByRole("button", { name: "My Profile" }).click();
+  await page.getByRole("button", { name: "About Us" }).click();
+  await expect(page.getByText("AI-Powered Practice")).toBeVisible();
+  await expect(page.getByRole("button", { name: "Privacy Policy" })).toBeVisible();
+  await expect(page.getByRole("button", { name: "Terms of Service" })).toBeVisible();
+  await expect(page.getByRole("link", { name: "Email" })).toHaveCount(0);
+});
