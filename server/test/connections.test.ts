@@ -38,7 +38,7 @@ describe("slow and piled-up connections", () => {
   before(async () => {
     const base = testConfig({ dataDir: "/unused" });
     server = await startServer({
-      connections: { ...base.connections, headersTimeoutMs: 400, requestTimeoutMs: 800, maxConnectionsPerIp: 4 },
+      connections: { ...base.connections, headersTimeoutMs: 400, requestTimeoutMs: 800, maxConnectionsPerIp: 4, maxRequestsPerSocket: 3 },
     });
   });
   after(() => server.close());
@@ -70,6 +70,26 @@ describe("slow and piled-up connections", () => {
       req.on("error", reject);
     });
     assert.equal(again, 200);
+  });
+
+  it("closes a keep-alive connection after its allowance of requests", async () => {
+    const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+    const seen: { connection: string | undefined; port: number | undefined }[] = [];
+    for (let i = 0; i < 4; i++) {
+      seen.push(
+        await new Promise((resolve, reject) => {
+          http.get(server.url + "/api/v1/public-key", { agent }, (res) => {
+            const port = res.socket?.localPort;
+            res.resume();
+            res.on("end", () => resolve({ connection: res.headers.connection, port }));
+          }).on("error", reject);
+        }),
+      );
+    }
+    agent.destroy();
+    assert.deepEqual(seen.map((s) => s.connection), ["keep-alive", "keep-alive", "close", "keep-alive"]);
+    assert.equal(seen[0]!.port, seen[2]!.port, "the first three share one connection");
+    assert.notEqual(seen[2]!.port, seen[3]!.port, "the fourth needs a new one");
   });
 });
 
