@@ -51,26 +51,31 @@ function useNativePulse(enabled: boolean): Animated.Value {
   return pulse;
 }
 
+// One 2000 ms round per iteration (each half eased), so the page hears one animation event per
+// round rather than one per half.
 const cssPulse = CSS_MOTION
   ? StyleSheet.create({
       badge: {
-        animationKeyframes: [{ "0%": { transform: "scale(1)", opacity: 1 }, "100%": { transform: `scale(${PULSE_SCALE})`, opacity: BADGE_LOW_OPACITY } }],
-        animationDuration: `${PULSE_HALF_MS}ms`,
-        animationDirection: "alternate",
+        animationKeyframes: [
+          {
+            "0%": { transform: "scale(1)", opacity: 1 },
+            "50%": { transform: `scale(${PULSE_SCALE})`, opacity: BADGE_LOW_OPACITY },
+            "100%": { transform: "scale(1)", opacity: 1 },
+          },
+        ],
+        animationDuration: `${2 * PULSE_HALF_MS}ms`,
         animationIterationCount: "infinite",
         animationTimingFunction: "ease-in-out",
       } as ViewStyle,
       grow: {
-        animationKeyframes: [{ "0%": { transform: "scale(1)" }, "100%": { transform: `scale(${PULSE_SCALE})` } }],
-        animationDuration: `${PULSE_HALF_MS}ms`,
-        animationDirection: "alternate",
+        animationKeyframes: [{ "0%": { transform: "scale(1)" }, "50%": { transform: `scale(${PULSE_SCALE})` }, "100%": { transform: "scale(1)" } }],
+        animationDuration: `${2 * PULSE_HALF_MS}ms`,
         animationIterationCount: "infinite",
         animationTimingFunction: "ease-in-out",
       } as ViewStyle,
       glow: {
-        animationKeyframes: [{ "0%": { opacity: 0 }, "100%": { opacity: 1 } }],
-        animationDuration: `${PULSE_HALF_MS}ms`,
-        animationDirection: "alternate",
+        animationKeyframes: [{ "0%": { opacity: 0 }, "50%": { opacity: 1 }, "100%": { opacity: 0 } }],
+        animationDuration: `${2 * PULSE_HALF_MS}ms`,
         animationIterationCount: "infinite",
         animationTimingFunction: "ease-in-out",
       } as ViewStyle,
