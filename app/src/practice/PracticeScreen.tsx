@@ -65,6 +65,7 @@ export default function PracticeScreen() {
   };
   const welcomeRef = useRef<{ startASRAfterWelcome: (attempt?: number) => Promise<void> } | null>(null);
   const ttsSpeakingRef = useRef<{ current: boolean }>({ current: false });
+  const textModeRef = useRef<{ current: boolean }>({ current: false });
 
   const onSpeechStop = useCallback(
     (wasSpeaking: boolean, belongsToWelcome: boolean) => {
@@ -77,7 +78,8 @@ export default function PracticeScreen() {
       let attempts = 0;
       const attempt = () => {
         restartTimer.current = null;
-        if (!isMountedRef.current) return;
+        // A learner who is typing has no microphone button: listening does not start by itself.
+        if (!isMountedRef.current || textModeRef.current.current) return;
         attempts++;
         const busy =
           chat.isProcessingRef.current ||
@@ -133,6 +135,7 @@ export default function PracticeScreen() {
     isProcessingRef: chat.isProcessingRef,
     isMountedRef,
   });
+  textModeRef.current = input.isTextInputModeRef;
 
   // Opening and closing.
   useEffect(() => {

@@ -37,6 +37,11 @@ afterEach(async () => {
 
 const status = () => screen.getByTestId("practice-status");
 
+/** The recognition service hands a result to its listeners, as after an upload. */
+function recognised(harness: typeof h, text: string) {
+  (harness.asr as unknown as { each(f: (l: { onResult?: (t: string) => void }) => void): void }).each((l) => l.onResult?.(text));
+}
+
 /** Plays the welcome to its end and lets the first automatic recording start. */
 async function throughWelcome() {
   await h.advance(3000);
@@ -189,18 +194,32 @@ describe("turn-taking", () => {
     await h.advance(20);
     expect(h.recorders.recorders).toHaveLength(recordings + 1);
 
-    // Speech ends; before listening starts again, a new exchange begins and lasts 5 s.
-    await fireEvent.press(screen.getByRole("button", { name: "Switch to keyboard input" }));
+    // Speech ends; before listening starts again, a spoken exchange begins and lasts 5 s.
+    await fireEvent.press(screen.getByRole("button", { name: "Voice record button" }));
+    await h.advance(20);
     await act(async () => void h.tts.synthesis("One more thing.", "extra"));
     await h.advance(20);
     await act(async () => h.players.current!.end());
     await h.advance(500);
-    await fireEvent.changeText(screen.getByPlaceholderText("Type your message..."), "Next");
-    await fireEvent.press(screen.getByRole("button", { name: "Send text button" }));
+    await act(async () => recognised(h, "Next"));
+    await h.advance(0);
+    expect(h.streams.map((s) => s.question)).toEqual(["Hello", "Next"]);
     const count = h.recorders.recorders.length;
     await h.advance(4500);
     await h.streams[1]!.complete();
     await h.advance(5000);
+    expect(h.recorders.recorders).toHaveLength(count);
+  });
+
+  it("while typing, listening does not start by itself after an answer", async () => {
+    h = await renderPractice();
+    await throughWelcome();
+    await typeAndSend("Hello");
+    await h.streams[0]!.feed("Nice to meet you.");
+    await h.streams[0]!.complete();
+    const count = h.recorders.recorders.length;
+    await h.advance(5000);
+    expect(h.players.started.length).toBeGreaterThan(1);
     expect(h.recorders.recorders).toHaveLength(count);
   });
 
@@ -215,9 +234,7 @@ describe("turn-taking", () => {
     expect(h.recorders.recorders).toHaveLength(1);
     await fireEvent.press(screen.getByRole("button", { name: "Switch to keyboard input" }));
     await typeAndSendInTextMode("Hello");
-    await act(async () => {
-      (h.asr as unknown as { each(f: (l: { onResult?: (t: string) => void }) => void): void }).each((l) => l.onResult?.("I like football"));
-    });
+    await act(async () => recognised(h, "I like football"));
     expect(h.streams.map((s) => s.question)).toEqual(["Hello"]);
   });
 
