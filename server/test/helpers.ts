@@ -87,7 +87,7 @@ export async function testDatabase(dataDir: string): Promise<string | null> {
   return url;
 }
 
-async function dropTestDatabase(url: string): Promise<void> {
+export async function dropTestDatabase(url: string): Promise<void> {
   const admin = process.env.PARLAVOX_TEST_POSTGRES;
   const name = url.slice(url.lastIndexOf("/") + 1);
   if (!admin || !/^pv_[0-9a-f]+$/.test(name)) return;

@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import fs from "node:fs";
 import path from "node:path";
-import { after, before, describe, it } from "node:test";
+import { after, afterEach, before, describe, it } from "node:test";
 import { runAdmin } from "../src/admin.ts";
 import { BLOCKED_RECALL_REASON } from "../src/live/moderation.ts";
 import { CLOSE_POLICY, CLOSE_ROOM_NOT_FOUND } from "../src/routes/liveStream.ts";
@@ -28,6 +28,8 @@ describe("live event stream", () => {
     roomId = await amy.join();
     await ben.join();
   });
+  // A test's lines are all answered before the next test listens for answers of its own.
+  afterEach(() => server.live.bots.idle());
   after(() => server.close());
 
   it("accepts only a valid sign-in token that belongs to userId, and sends nothing otherwise", async () => {
@@ -166,8 +168,8 @@ describe("live event stream", () => {
     await ben.live("/room/speak/start", { roomId });
     const room = server.live.rooms.find(roomId)!;
     const speaker = { userId: ben.userId, userName: ben.userName };
-    server.live.learnerSpoke(room, speaker, "that badword again", server.clock.now());
-    server.live.learnerSpoke(room, speaker, "a clean sentence", server.clock.now());
+    await server.live.learnerSpoke(room, speaker, "that badword again", server.clock.now());
+    await server.live.learnerSpoke(room, speaker, "a clean sentence", server.clock.now());
     await a.waitFor("subtitle", (e) => e.data.userId === ben.userId);
     assert.deepEqual(a.of("subtitle").filter((e) => e.data.userId === ben.userId).map((e) => e.data.text), ["a clean sentence"]);
     await ben.live("/room/speak/end", { roomId });
@@ -208,19 +210,19 @@ describe("live event stream", () => {
     const s = await StreamClient.join(amy.streamUrl(roomId));
     const file = path.join(server.dataDir, "home-config.json");
     fs.writeFileSync(file, JSON.stringify({ live: { topicTitle: "今日话题：Food" } }));
-    server.live.sweep();
+    await server.live.sweep();
     const change = await s.waitFor("topic_change");
     assert.equal(change.data.topic, "今日话题：Food");
     assert.equal((await amy.live("/room/join", {})).body.topic, "今日话题：Food");
 
     fs.writeFileSync(file, JSON.stringify({ live: { topicTitle: "今日话题：Food", roomId: "room-two" } }));
-    server.live.sweep();
+    await server.live.sweep();
     assert.equal((await amy.live(`/room/${roomId}/state`, undefined, "GET")).status, 404, "the old room is not open");
     await s.until(() => s.closed !== null, 5000, "the old room's stream closed");
     assert.equal(s.closed?.code, CLOSE_ROOM_NOT_FOUND);
     assert.equal((await amy.live("/room/join", {})).body.roomId, "room-two");
     fs.rmSync(file);
-    server.live.sweep();
+    await server.live.sweep();
     assert.equal((await amy.live("/room/join", {})).body.roomId, roomId);
     s.close();
   });
@@ -233,7 +235,7 @@ describe("live event stream", () => {
     await carl.live("/room/speak/start", { roomId });
     const s = await StreamClient.join(dora.streamUrl(roomId));
     server.clock.advance(server.config.live.viewerTimeoutMs + 1);
-    server.live.sweep();
+    await server.live.sweep();
     const state = await amy.live(`/room/${roomId}/state`, undefined, "GET");
     const viewerIds = (state.body.viewers as { userId: string }[]).map((v) => v.userId);
     assert.ok(!viewerIds.includes(carl.userId), "silent viewer dropped");
@@ -245,7 +247,7 @@ describe("live event stream", () => {
     await s.until(() => s.closed !== null);
     await new Promise((r) => setTimeout(r, 50));
     server.clock.advance(server.config.live.viewerTimeoutMs + 1);
-    server.live.sweep();
+    await server.live.sweep();
     const later = await amy.live(`/room/${roomId}/state`, undefined, "GET");
     assert.ok(!(later.body.viewers as { userId: string }[]).some((v) => v.userId === dora.userId), "gone once the stream closed");
   });

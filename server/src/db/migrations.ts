@@ -223,4 +223,33 @@ export const MIGRATIONS: readonly Migration[] = [
       ALTER TABLE used_nonces_clustered RENAME TO used_nonces;
     `,
   },
+  {
+    version: 8,
+    name: "live-room presence: viewers, the stage, learner lines counted per room",
+    sql: `
+      CREATE TABLE live_viewers (
+        seq INTEGER PRIMARY KEY AUTOINCREMENT,
+        room_id TEXT NOT NULL,
+        user_id TEXT NOT NULL,
+        user_name TEXT NOT NULL,
+        last_seen INTEGER NOT NULL,
+        UNIQUE (room_id, user_id)
+      );
+      CREATE INDEX live_viewers_last_seen ON live_viewers(last_seen);
+
+      CREATE TABLE live_speakers (
+        seq INTEGER PRIMARY KEY AUTOINCREMENT,
+        room_id TEXT NOT NULL,
+        user_id TEXT NOT NULL,
+        since INTEGER NOT NULL,
+        UNIQUE (room_id, user_id)
+      );
+
+      CREATE TABLE live_room_lines (
+        room_id TEXT PRIMARY KEY,
+        learner_lines INTEGER NOT NULL,
+        updated_at INTEGER NOT NULL
+      );
+    `,
+  },
 ];

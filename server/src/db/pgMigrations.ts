@@ -215,4 +215,33 @@ export const PG_MIGRATIONS: readonly Migration[] = [
       DROP INDEX used_nonces_expiry;
     `,
   },
+  {
+    version: 8,
+    name: "live-room presence: viewers, the stage, learner lines counted per room",
+    sql: `
+      CREATE TABLE live_viewers (
+        seq BIGINT GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+        room_id TEXT NOT NULL,
+        user_id TEXT NOT NULL,
+        user_name TEXT NOT NULL,
+        last_seen BIGINT NOT NULL,
+        UNIQUE (room_id, user_id)
+      );
+      CREATE INDEX live_viewers_last_seen ON live_viewers(last_seen);
+
+      CREATE TABLE live_speakers (
+        seq BIGINT GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+        room_id TEXT NOT NULL,
+        user_id TEXT NOT NULL,
+        since BIGINT NOT NULL,
+        UNIQUE (room_id, user_id)
+      );
+
+      CREATE TABLE live_room_lines (
+        room_id TEXT PRIMARY KEY,
+        learner_lines BIGINT NOT NULL,
+        updated_at BIGINT NOT NULL
+      );
+    `,
+  },
 ];

@@ -12,6 +12,9 @@ import {
   type BlacklistRow,
   type FavoriteRow,
   type LiveMessageListRow,
+  type LivePresenceGone,
+  type LiveStageOutcome,
+  type LiveViewerRow,
   type LiveMessageRow,
   type LiveRecallRow,
   type NewAiReport,
@@ -27,7 +30,7 @@ import {
   type UserPatch,
   type UserRow,
 } from "./repository.ts";
-import { num, str, toAiReport, toFavorite, toLiveMessage, toSession, toSms, toToken, toUser, type Row } from "./sqlite.ts";
+import { mergeGone, num, str, toAiReport, toFavorite, toLiveMessage, toLiveViewer, toSession, toSms, toToken, toUser, type Row } from "./sqlite.ts";
 
 type Queryable = Pick<pg.PoolClient, "query">;
 
@@ -547,5 +550,97 @@ export class PostgresRepository implements Repository {
 
   async liveRoomLikes(roomId: string): Promise<number> {
     return num((await this.one("SELECT like_count FROM live_room_likes WHERE room_id = $1", [roomId]))?.like_count);
+  }
+
+  // Live-room presence: every instance reads and changes the same rows.
+
+  async touchLiveViewer(roomId: string, userId: string, userName: string, now: number): Promise<boolean> {
+    const r = await this.one(
+      `INSERT INTO live_viewers (room_id, user_id, user_name, last_seen) VALUES ($1, $2, $3, $4)
+       ON CONFLICT (room_id, user_id) DO UPDATE SET user_name = EXCLUDED.user_name, last_seen = EXCLUDED.last_seen
+       RETURNING (xmax = 0) AS added`,
+      [roomId, userId, userName, now],
+    );
+    return r?.added === true;
+  }
+
+  async refreshLiveViewers(roomId: string, userIds: readonly string[], now: number): Promise<void> {
+    if (userIds.length === 0) return;
+    await this.count("UPDATE live_viewers SET last_seen = GREATEST(last_seen, $1) WHERE room_id = $2 AND user_id = ANY($3::text[])", [now, roomId, [...userIds]]);
+  }
+
+  async removeLiveViewer(roomId: string, userId: string): Promise<{ viewer: boolean; speaker: boolean }> {
+    return this.tx(async (c) => ({
+      speaker: (await this.count("DELETE FROM live_speakers WHERE room_id = $1 AND user_id = $2", [roomId, userId], c)) > 0,
+      viewer: (await this.count("DELETE FROM live_viewers WHERE room_id = $1 AND user_id = $2", [roomId, userId], c)) > 0,
+    }));
+  }
+
+  async findLiveViewer(roomId: string, userId: string): Promise<LiveViewerRow | null> {
+    const r = await this.one("SELECT * FROM live_viewers WHERE room_id = $1 AND user_id = $2", [roomId, userId]);
+    return r ? toLiveViewer(r) : null;
+  }
+
+  async listLiveViewers(roomId: string): Promise<LiveViewerRow[]> {
+    return (await this.rows("SELECT * FROM live_viewers WHERE room_id = $1 ORDER BY seq", [roomId])).map(toLiveViewer);
+  }
+
+  async countLivePresence(roomId: string): Promise<{ viewers: number; speakers: number }> {
+    const r = await this.one(
+      "SELECT (SELECT COUNT(*) FROM live_viewers WHERE room_id = $1) AS viewers, (SELECT COUNT(*) FROM live_speakers WHERE room_id = $1) AS speakers",
+      [roomId],
+    );
+    return { viewers: num(r?.viewers), speakers: num(r?.speakers) };
+  }
+
+  async addLiveSpeaker(roomId: string, userId: string, now: number, capacity: number): Promise<LiveStageOutcome> {
+    return this.tx(async (c) => {
+      // One stage check at a time per room, whichever instance asks: a full stage stays full.
+      await c.query("SELECT pg_advisory_xact_lock(hashtext($1))", ["live-stage:" + roomId]);
+      if (await this.one("SELECT 1 AS x FROM live_speakers WHERE room_id = $1 AND user_id = $2", [roomId, userId], c)) return "already";
+      if (num((await this.one("SELECT COUNT(*) AS n FROM live_speakers WHERE room_id = $1", [roomId], c))?.n) >= capacity) return "full";
+      await c.query("INSERT INTO live_speakers (room_id, user_id, since) VALUES ($1, $2, $3)", [roomId, userId, now]);
+      return "added";
+    });
+  }
+
+  async removeLiveSpeaker(roomId: string, userId: string): Promise<boolean> {
+    return (await this.count("DELETE FROM live_speakers WHERE room_id = $1 AND user_id = $2", [roomId, userId])) > 0;
+  }
+
+  async listLiveSpeakers(roomId: string): Promise<string[]> {
+    return (await this.rows("SELECT user_id FROM live_speakers WHERE room_id = $1 ORDER BY seq", [roomId])).map((r) => str(r.user_id));
+  }
+
+  async expireLivePresence(cutoff: number): Promise<LivePresenceGone[]> {
+    return this.tx(async (c) => {
+      // A row deleted by one instance's sweep is returned to that sweep only.
+      const viewers = await this.rows("DELETE FROM live_viewers WHERE last_seen < $1 RETURNING room_id, user_id, seq", [cutoff], c);
+      const speakers = await this.rows(
+        `DELETE FROM live_speakers s WHERE NOT EXISTS (SELECT 1 FROM live_viewers v WHERE v.room_id = s.room_id AND v.user_id = s.user_id)
+         RETURNING s.room_id, s.user_id, s.seq`,
+        [],
+        c,
+      );
+      const bySeq = (a: Row, b: Row) => num(a.seq) - num(b.seq);
+      return mergeGone(viewers.sort(bySeq), speakers.sort(bySeq));
+    });
+  }
+
+  async clearLivePresenceExcept(roomId: string): Promise<void> {
+    await this.tx(async (c) => {
+      await c.query("DELETE FROM live_speakers WHERE room_id <> $1", [roomId]);
+      await c.query("DELETE FROM live_viewers WHERE room_id <> $1", [roomId]);
+    });
+  }
+
+  async countLiveLearnerLine(roomId: string, now: number): Promise<number> {
+    const r = await this.one(
+      `INSERT INTO live_room_lines (room_id, learner_lines, updated_at) VALUES ($1, 1, $2)
+       ON CONFLICT (room_id) DO UPDATE SET learner_lines = live_room_lines.learner_lines + 1, updated_at = EXCLUDED.updated_at
+       RETURNING learner_lines`,
+      [roomId, now],
+    );
+    return num(r?.learner_lines);
   }
 }

@@ -161,6 +161,24 @@ export interface LiveRecallRow {
   createdAt: number;
 }
 
+/** A viewer of a live room, as every instance sees it. */
+export interface LiveViewerRow {
+  roomId: string;
+  userId: string;
+  userName: string;
+  lastSeen: number;
+}
+
+/** What a presence sweep removed: a viewer, a place on the stage, or both. */
+export interface LivePresenceGone {
+  roomId: string;
+  userId: string;
+  viewer: boolean;
+  speaker: boolean;
+}
+
+export type LiveStageOutcome = "added" | "already" | "full";
+
 export interface Repository {
   /** Ends the connections (PostgreSQL waits for them). */
   close(): void | Promise<void>;
@@ -266,6 +284,31 @@ export interface Repository {
   /** Adds one like to the room; the new total. */
   addLiveRoomLike(roomId: string, now: number): Promise<number>;
   liveRoomLikes(roomId: string): Promise<number>;
+
+  /** Marks the user present in the room (added, or last seen now); true when newly added. */
+  touchLiveViewer(roomId: string, userId: string, userName: string, now: number): Promise<boolean>;
+  /** Sets the last-seen time of those of these users who are viewers of the room. */
+  refreshLiveViewers(roomId: string, userIds: readonly string[], now: number): Promise<void>;
+  /** Removes the viewer and their place on the stage; what there was. */
+  removeLiveViewer(roomId: string, userId: string): Promise<{ viewer: boolean; speaker: boolean }>;
+  findLiveViewer(roomId: string, userId: string): Promise<LiveViewerRow | null>;
+  /** In the order they came. */
+  listLiveViewers(roomId: string): Promise<LiveViewerRow[]>;
+  countLivePresence(roomId: string): Promise<{ viewers: number; speakers: number }>;
+  /** Gives the user a place on the stage unless `capacity` places are taken; one check for all instances. */
+  addLiveSpeaker(roomId: string, userId: string, now: number, capacity: number): Promise<LiveStageOutcome>;
+  removeLiveSpeaker(roomId: string, userId: string): Promise<boolean>;
+  /** User ids on the stage, in the order they took their place. */
+  listLiveSpeakers(roomId: string): Promise<string[]>;
+  /**
+   * Removes viewers last seen before `cutoff` with their places on the stage, and places whose
+   * viewer is gone. Each removal is reported to one caller only, whichever instance sweeps.
+   */
+  expireLivePresence(cutoff: number): Promise<LivePresenceGone[]>;
+  /** Drops the presence of every room but this one (rooms no longer open). */
+  clearLivePresenceExcept(roomId: string): Promise<void>;
+  /** Counts one learner line the room's bots took up; the room's count so far. */
+  countLiveLearnerLine(roomId: string, now: number): Promise<number>;
 }
 
 /** Another request created the account of this phone number or guest device first. */

@@ -10,6 +10,9 @@ import {
   type AiReportRow,
   type FavoriteRow,
   type LiveMessageListRow,
+  type LivePresenceGone,
+  type LiveStageOutcome,
+  type LiveViewerRow,
   type LiveMessageRow,
   type LiveRecallRow,
   type NewLiveMessage,
@@ -118,6 +121,10 @@ export function toFavorite(r: Row): FavoriteRow {
     imageUrl: strOrNull(r.image_url),
     createdAt: num(r.created_at),
   };
+}
+
+export function toLiveViewer(r: Row): LiveViewerRow {
+  return { roomId: str(r.room_id), userId: str(r.user_id), userName: str(r.user_name), lastSeen: num(r.last_seen) };
 }
 
 export function toLiveMessage(r: Row): LiveMessageRow {
@@ -707,6 +714,108 @@ export class SqliteRepository implements Repository {
   private liveRoomLikesNow(roomId: string): number {
     return num(this.get("SELECT like_count FROM live_room_likes WHERE room_id = ?", roomId)?.like_count);
   }
+
+  // Live-room presence
+
+  async touchLiveViewer(roomId: string, userId: string, userName: string, now: number): Promise<boolean> {
+    const updated = this.run("UPDATE live_viewers SET user_name = ?, last_seen = ? WHERE room_id = ? AND user_id = ?", userName, now, roomId, userId);
+    if (updated.changes > 0) return false;
+    this.run("INSERT INTO live_viewers (room_id, user_id, user_name, last_seen) VALUES (?, ?, ?, ?)", roomId, userId, userName, now);
+    return true;
+  }
+
+  async refreshLiveViewers(roomId: string, userIds: readonly string[], now: number): Promise<void> {
+    if (userIds.length === 0) return;
+    this.tx(() => {
+      for (const id of userIds) this.run("UPDATE live_viewers SET last_seen = MAX(last_seen, ?) WHERE room_id = ? AND user_id = ?", now, roomId, id);
+    });
+  }
+
+  async removeLiveViewer(roomId: string, userId: string): Promise<{ viewer: boolean; speaker: boolean }> {
+    return this.tx(() => ({
+      speaker: this.run("DELETE FROM live_speakers WHERE room_id = ? AND user_id = ?", roomId, userId).changes > 0,
+      viewer: this.run("DELETE FROM live_viewers WHERE room_id = ? AND user_id = ?", roomId, userId).changes > 0,
+    }));
+  }
+
+  async findLiveViewer(roomId: string, userId: string): Promise<LiveViewerRow | null> {
+    const r = this.get("SELECT * FROM live_viewers WHERE room_id = ? AND user_id = ?", roomId, userId);
+    return r ? toLiveViewer(r) : null;
+  }
+
+  async listLiveViewers(roomId: string): Promise<LiveViewerRow[]> {
+    return this.all("SELECT * FROM live_viewers WHERE room_id = ? ORDER BY seq", roomId).map(toLiveViewer);
+  }
+
+  async countLivePresence(roomId: string): Promise<{ viewers: number; speakers: number }> {
+    const r = this.get(
+      "SELECT (SELECT COUNT(*) FROM live_viewers WHERE room_id = ?) AS viewers, (SELECT COUNT(*) FROM live_speakers WHERE room_id = ?) AS speakers",
+      roomId,
+      roomId,
+    );
+    return { viewers: num(r?.viewers), speakers: num(r?.speakers) };
+  }
+
+  async addLiveSpeaker(roomId: string, userId: string, now: number, capacity: number): Promise<LiveStageOutcome> {
+    return this.tx(() => {
+      if (this.get("SELECT 1 AS x FROM live_speakers WHERE room_id = ? AND user_id = ?", roomId, userId)) return "already";
+      if (num(this.get("SELECT COUNT(*) AS n FROM live_speakers WHERE room_id = ?", roomId)?.n) >= capacity) return "full";
+      this.run("INSERT INTO live_speakers (room_id, user_id, since) VALUES (?, ?, ?)", roomId, userId, now);
+      return "added";
+    });
+  }
+
+  async removeLiveSpeaker(roomId: string, userId: string): Promise<boolean> {
+    return this.run("DELETE FROM live_speakers WHERE room_id = ? AND user_id = ?", roomId, userId).changes > 0;
+  }
+
+  async listLiveSpeakers(roomId: string): Promise<string[]> {
+    return this.all("SELECT user_id FROM live_speakers WHERE room_id = ? ORDER BY seq", roomId).map((r) => str(r.user_id));
+  }
+
+  async expireLivePresence(cutoff: number): Promise<LivePresenceGone[]> {
+    return this.tx(() => {
+      const viewers = this.all("SELECT room_id, user_id FROM live_viewers WHERE last_seen < ? ORDER BY seq", cutoff);
+      this.run("DELETE FROM live_viewers WHERE last_seen < ?", cutoff);
+      const speakers = this.all(
+        "SELECT room_id, user_id FROM live_speakers s WHERE NOT EXISTS (SELECT 1 FROM live_viewers v WHERE v.room_id = s.room_id AND v.user_id = s.user_id) ORDER BY seq",
+      );
+      this.run("DELETE FROM live_speakers WHERE NOT EXISTS (SELECT 1 FROM live_viewers v WHERE v.room_id = live_speakers.room_id AND v.user_id = live_speakers.user_id)");
+      return mergeGone(viewers, speakers);
+    });
+  }
+
+  async clearLivePresenceExcept(roomId: string): Promise<void> {
+    this.tx(() => {
+      this.run("DELETE FROM live_speakers WHERE room_id <> ?", roomId);
+      this.run("DELETE FROM live_viewers WHERE room_id <> ?", roomId);
+    });
+  }
+
+  async countLiveLearnerLine(roomId: string, now: number): Promise<number> {
+    return this.tx(() => {
+      this.run(
+        `INSERT INTO live_room_lines (room_id, learner_lines, updated_at) VALUES (?, 1, ?)
+         ON CONFLICT(room_id) DO UPDATE SET learner_lines = learner_lines + 1, updated_at = excluded.updated_at`,
+        roomId,
+        now,
+      );
+      return num(this.get("SELECT learner_lines FROM live_room_lines WHERE room_id = ?", roomId)?.learner_lines);
+    });
+  }
+}
+
+/** Viewers and stage places removed together, one entry per user and room. */
+export function mergeGone(viewers: Row[], speakers: Row[]): LivePresenceGone[] {
+  const out = new Map<string, LivePresenceGone>();
+  const key = (r: Row) => `${str(r.room_id)}\u0000${str(r.user_id)}`;
+  for (const r of viewers) out.set(key(r), { roomId: str(r.room_id), userId: str(r.user_id), viewer: true, speaker: false });
+  for (const r of speakers) {
+    const entry = out.get(key(r));
+    if (entry) entry.speaker = true;
+    else out.set(key(r), { roomId: str(r.room_id), userId: str(r.user_id), viewer: false, speaker: true });
+  }
+  return [...out.values()];
 }
 
 export function openSqlite(dataDir: string): SqliteRepository {

@@ -2,7 +2,8 @@
 // "guest"). The teacher answers every learner line (chat, or speech on the microphone) with the
 // tutor engine: a subtitle, and a correction when the learner's English has a mistake. Now and
 // then the buddy adds a short encouraging line. Their lines are stored like any chat line, so
-// polling shows them too. Each room answers one line at a time, in order.
+// polling shows them too. Each room answers one line at a time, in order. A line is answered by
+// the instance that took it, never by the others that hear of it.
 import { errorText, type Logger } from "../log.ts";
 import type { LiveChat } from "./chat.ts";
 import { isRealCorrection, parseCorrections, spokenText } from "./corrections.ts";
@@ -39,6 +40,8 @@ export interface BotsDeps {
   log: Logger;
   now: () => number;
   names: { teacher(): string; buddy(): string; topic(): string };
+  /** Counts one learner line of the room and returns the room's count so far (shared by every instance). */
+  countLine: (roomId: string) => Promise<number>;
   voice?: BotVoice;
 }
 
@@ -67,14 +70,12 @@ export function teacherPrompt(teacherName: string, topic: string): string {
 interface RoomQueue {
   tail: Promise<void>;
   waiting: number;
-  learnerLines: number;
 }
 
 export class RoomBots {
   private readonly deps: BotsDeps;
   private readonly queues = new Map<string, RoomQueue>();
   private readonly stop = new AbortController();
-  private buddyTurn = 0;
 
   constructor(deps: BotsDeps) {
     this.deps = deps;
@@ -85,7 +86,7 @@ export class RoomBots {
     if (this.stop.signal.aborted) return;
     let queue = this.queues.get(line.roomId);
     if (!queue) {
-      queue = { tail: Promise.resolve(), waiting: 0, learnerLines: 0 };
+      queue = { tail: Promise.resolve(), waiting: 0 };
       this.queues.set(line.roomId, queue);
     }
     if (queue.waiting > MAX_WAITING_LINES) {
@@ -96,11 +97,11 @@ export class RoomBots {
     const q = queue;
     q.tail = q.tail.then(async () => {
       q.waiting -= 1;
-      q.learnerLines += 1;
       try {
-        await this.answer(line);
         const every = this.deps.settings.buddyEvery;
-        if (every > 0 && q.learnerLines % every === 0) await this.buddySays(line.roomId);
+        const count = every > 0 ? await this.deps.countLine(line.roomId) : 0;
+        await this.answer(line);
+        if (every > 0 && count % every === 0) await this.buddySays(line.roomId, count / every - 1);
       } catch (e) {
         if (!this.stop.signal.aborted) this.deps.log.warn(`[live-bots] answer failed: ${errorText(e)}`);
       }
@@ -163,9 +164,8 @@ export class RoomBots {
     this.deps.voice?.speak(line.roomId, AI_TEACHER_ID, spoken);
   }
 
-  private async buddySays(roomId: string): Promise<void> {
-    const text = BUDDY_LINES[this.buddyTurn % BUDDY_LINES.length] ?? "Keep going!";
-    this.buddyTurn += 1;
+  private async buddySays(roomId: string, turn: number): Promise<void> {
+    const text = BUDDY_LINES[turn % BUDDY_LINES.length] ?? "Keep going!";
     const buddy = { userId: AI_BUDDY_ID, userName: this.deps.names.buddy() };
     const row = await this.deps.chat.store(roomId, buddy, "guest", text);
     this.deps.bus.publish(roomId, {

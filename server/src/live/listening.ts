@@ -36,10 +36,9 @@ export class LearnerListener {
 
   audio(roomId: string, identity: string, samples: Int16Array): void {
     if (this.closed || BOT_IDS.includes(identity)) return;
-    const room = this.deps.live.rooms.find(roomId);
     const key = `${roomId}\u0000${identity}`;
     // Only learners on the microphone are listened to.
-    if (!room || !this.deps.live.rooms.isSpeaker(room, identity)) {
+    if (!this.deps.live.rooms.find(roomId) || !this.deps.live.rooms.onStageNow(roomId, identity)) {
       this.segmenters.get(key)?.flush();
       return;
     }
@@ -81,8 +80,8 @@ export class LearnerListener {
       const text = (await this.deps.asr.recognize({ file, signal: AbortSignal.timeout(30_000) })).trim();
       const room = this.deps.live.rooms.find(roomId);
       if (!room || text === "") return;
-      const userName = room.viewers.get(identity)?.userName ?? identity;
-      this.deps.live.learnerSpoke(room, { userId: identity, userName }, text, this.deps.now());
+      const userName = (await this.deps.live.rooms.viewer(room, identity))?.userName ?? identity;
+      await this.deps.live.learnerSpoke(room, { userId: identity, userName }, text, this.deps.now());
     } catch (e) {
       this.deps.log.warn(`[live-voice] recognising a learner's speech failed: ${errorText(e)}`);
     } finally {

@@ -1,27 +1,19 @@
 // The open rooms and who is in them: viewers (kept while they stream or poll), the learners on
-// the microphone (at most the stage capacity), and the room's topic. Presence lives in memory:
-// after a restart the clients join again.
+// the microphone (at most the stage capacity), and the room's topic. Presence is stored in the
+// database, so every server instance on it sees the same viewers and the same stage; only the
+// count of this instance's own open streams is kept here.
+import type { LiveViewerRow, Repository } from "../db/repository.ts";
 import type { HomeConfigStore } from "../home/homeConfig.ts";
-import type { LiveEventBus } from "./events.ts";
+import type { LiveEvent, LiveEventBus } from "./events.ts";
 import type { LiveSettings } from "./settings.ts";
 
 export const AI_TEACHER_ID = "ai-teacher";
 export const AI_BUDDY_ID = "ai-buddy";
 export const BOT_IDS: readonly string[] = [AI_TEACHER_ID, AI_BUDDY_ID];
 
-export interface Viewer {
-  userId: string;
-  userName: string;
-  lastSeen: number;
-  /** Open stream connections of this user in this room; a viewer with one never times out. */
-  streams: number;
-}
-
+/** An open room; who is in it is asked of {@link LiveRooms}. */
 export interface Room {
   id: string;
-  viewers: Map<string, Viewer>;
-  /** Learners on the microphone, in the order they took it. */
-  speakers: Map<string, { userId: string; since: number }>;
 }
 
 export type SpeakOutcome = { ok: true; already: boolean } | { ok: false; code: "STAGE_FULL"; message: string };
@@ -29,17 +21,34 @@ export type SpeakOutcome = { ok: true; already: boolean } | { ok: false; code: "
 export interface RoomsDeps {
   settings: LiveSettings;
   homeConfig: HomeConfigStore;
+  repo: Repository;
   bus: LiveEventBus;
+  /** Delivers to this instance's own stream connections (what every instance notices itself). */
+  deliverLocal: (roomId: string, event: LiveEvent) => void;
   now: () => number;
 }
 
 export class LiveRooms {
   private readonly deps: RoomsDeps;
-  private readonly rooms = new Map<string, Room>();
+  /** This instance's open stream connections per room and user: they keep their viewers present. */
+  private readonly streams = new Map<string, Map<string, number>>();
+  /** Who is on each stage, as last heard: checked for every audio frame, so not asked of the database. */
+  private readonly stage = new Map<string, Set<string>>();
+  private readonly unsubscribe: () => void;
   private lastTopic: string | null = null;
 
   constructor(deps: RoomsDeps) {
     this.deps = deps;
+    this.unsubscribe = deps.bus.subscribe((roomId, event) => {
+      if (event.type !== "speaker_change" || typeof event.data.userId !== "string") return;
+      const set = this.stageOf(roomId);
+      if (event.data.action === "start") set.add(event.data.userId);
+      else set.delete(event.data.userId);
+    });
+  }
+
+  close(): void {
+    this.unsubscribe();
   }
 
   /** The room that is always open: the home configuration's room id, or the setting. */
@@ -62,105 +71,130 @@ export class LiveRooms {
 
   /** The open room of this id, or null (only the default room is open). */
   find(roomId: string): Room | null {
-    const id = this.defaultRoomId();
-    if (roomId !== id) return null;
-    let room = this.rooms.get(id);
-    if (!room) {
-      room = { id, viewers: new Map(), speakers: new Map() };
-      this.rooms.set(id, room);
-    }
-    return room;
+    return roomId === this.defaultRoomId() ? { id: roomId } : null;
   }
 
   /** Marks the user present (joining, polling, streaming, speaking). */
-  touch(room: Room, userId: string, userName: string): void {
-    const now = this.deps.now();
-    const viewer = room.viewers.get(userId);
-    if (viewer) {
-      viewer.lastSeen = now;
-      viewer.userName = userName;
-      return;
+  async touch(room: Room, userId: string, userName: string): Promise<void> {
+    if (await this.deps.repo.touchLiveViewer(room.id, userId, userName, this.deps.now())) await this.viewerCountChanged(room.id);
+  }
+
+  async streamOpened(room: Room, userId: string, userName: string): Promise<void> {
+    const users = this.streams.get(room.id) ?? new Map<string, number>();
+    this.streams.set(room.id, users);
+    users.set(userId, (users.get(userId) ?? 0) + 1);
+    await this.touch(room, userId, userName);
+  }
+
+  async streamClosed(room: Room, userId: string): Promise<void> {
+    const users = this.streams.get(room.id);
+    const left = (users?.get(userId) ?? 0) - 1;
+    if (users) {
+      if (left > 0) users.set(userId, left);
+      else users.delete(userId);
+      if (users.size === 0) this.streams.delete(room.id);
     }
-    room.viewers.set(userId, { userId, userName, lastSeen: now, streams: 0 });
-    this.viewerCountChanged(room);
+    // The viewer stays until the time-out, counted from now.
+    await this.deps.repo.refreshLiveViewers(room.id, [userId], this.deps.now());
   }
 
-  streamOpened(room: Room, userId: string, userName: string): void {
-    this.touch(room, userId, userName);
-    const viewer = room.viewers.get(userId);
-    if (viewer) viewer.streams += 1;
+  async leave(room: Room, userId: string): Promise<void> {
+    const gone = await this.deps.repo.removeLiveViewer(room.id, userId);
+    if (gone.speaker) this.speakerLeft(room.id, userId);
+    if (gone.viewer) await this.viewerCountChanged(room.id);
   }
 
-  streamClosed(room: Room, userId: string): void {
-    const viewer = room.viewers.get(userId);
-    if (!viewer) return;
-    viewer.streams = Math.max(0, viewer.streams - 1);
-    viewer.lastSeen = this.deps.now();
-  }
-
-  leave(room: Room, userId: string): void {
-    this.speakEnd(room, userId);
-    if (room.viewers.delete(userId)) this.viewerCountChanged(room);
-  }
-
-  speakStart(room: Room, userId: string): SpeakOutcome {
-    if (room.speakers.has(userId)) return { ok: true, already: true };
-    if (room.speakers.size >= this.deps.settings.stageCapacity) {
-      return { ok: false, code: "STAGE_FULL", message: `麦位已满（${this.deps.settings.stageCapacity} 人），请稍后再试` };
-    }
-    room.speakers.set(userId, { userId, since: this.deps.now() });
-    this.publish(room, "speaker_change", { userId, role: "speaker", action: "start" });
+  async speakStart(room: Room, userId: string): Promise<SpeakOutcome> {
+    const capacity = this.deps.settings.stageCapacity;
+    const outcome = await this.deps.repo.addLiveSpeaker(room.id, userId, this.deps.now(), capacity);
+    if (outcome === "already") return { ok: true, already: true };
+    if (outcome === "full") return { ok: false, code: "STAGE_FULL", message: `麦位已满（${capacity} 人），请稍后再试` };
+    this.publish(room.id, "speaker_change", { userId, role: "speaker", action: "start" });
     return { ok: true, already: false };
   }
 
-  speakEnd(room: Room, userId: string): boolean {
-    if (!room.speakers.delete(userId)) return false;
-    this.publish(room, "speaker_change", { userId, role: "audience", action: "end" });
+  async speakEnd(room: Room, userId: string): Promise<boolean> {
+    if (!(await this.deps.repo.removeLiveSpeaker(room.id, userId))) return false;
+    this.speakerLeft(room.id, userId);
     return true;
   }
 
-  isSpeaker(room: Room, userId: string): boolean {
-    return room.speakers.has(userId);
+  async isSpeaker(room: Room, userId: string): Promise<boolean> {
+    return (await this.deps.repo.listLiveSpeakers(room.id)).includes(userId);
+  }
+
+  /** Whether the user is on the stage as this instance last heard (kept current by the events and each sweep). */
+  onStageNow(roomId: string, userId: string): boolean {
+    return this.stage.get(roomId)?.has(userId) ?? false;
   }
 
   /** The bots first, then the learners on the microphone. */
-  onMicUsers(room: Room): string[] {
-    return [...BOT_IDS, ...room.speakers.keys()];
+  async onMicUsers(room: Room): Promise<string[]> {
+    return [...BOT_IDS, ...(await this.deps.repo.listLiveSpeakers(room.id))];
   }
 
-  viewers(room: Room): { userId: string; userName: string }[] {
-    return [...room.viewers.values()].map((v) => ({ userId: v.userId, userName: v.userName }));
+  async viewers(room: Room): Promise<{ userId: string; userName: string }[]> {
+    return (await this.deps.repo.listLiveViewers(room.id)).map((v) => ({ userId: v.userId, userName: v.userName }));
   }
 
-  /** Drops viewers who neither stream nor poll any more, and their place on the microphone. */
-  sweep(): void {
-    const cutoff = this.deps.now() - this.deps.settings.viewerTimeoutMs;
-    for (const room of this.rooms.values()) {
-      let changed = false;
-      for (const viewer of [...room.viewers.values()]) {
-        if (viewer.streams > 0 || viewer.lastSeen >= cutoff) continue;
-        room.viewers.delete(viewer.userId);
-        this.speakEnd(room, viewer.userId);
-        changed = true;
-      }
-      if (changed) this.viewerCountChanged(room);
+  viewer(room: Room, userId: string): Promise<LiveViewerRow | null> {
+    return this.deps.repo.findLiveViewer(room.id, userId);
+  }
+
+  /** Head counts as "viewer_count" events carry them. */
+  async counts(room: Room): Promise<{ count: number; onMicCount: number }> {
+    const c = await this.deps.repo.countLivePresence(room.id);
+    return { count: c.viewers, onMicCount: c.speakers };
+  }
+
+  /**
+   * Keeps the viewers with a stream open here present, then drops viewers who neither stream nor
+   * poll any more (on any instance), with their place on the microphone.
+   */
+  async sweep(): Promise<void> {
+    const now = this.deps.now();
+    for (const [roomId, users] of this.streams) await this.deps.repo.refreshLiveViewers(roomId, [...users.keys()], now);
+    const gone = await this.deps.repo.expireLivePresence(now - this.deps.settings.viewerTimeoutMs);
+    const changed = new Set<string>();
+    for (const g of gone) {
+      if (g.speaker) this.speakerLeft(g.roomId, g.userId);
+      if (g.viewer) changed.add(g.roomId);
     }
     // Rooms that are no longer open (the configured room id changed) lose their presence.
     const open = this.defaultRoomId();
-    for (const id of [...this.rooms.keys()]) if (id !== open) this.rooms.delete(id);
+    await this.deps.repo.clearLivePresenceExcept(open);
+    for (const roomId of changed) if (roomId === open) await this.viewerCountChanged(roomId);
+    for (const id of [...this.streams.keys()]) if (id !== open) this.streams.delete(id);
+    for (const id of [...this.stage.keys()]) if (id !== open) this.stage.delete(id);
+    this.stage.set(open, new Set(await this.deps.repo.listLiveSpeakers(open)));
     const topic = this.topic();
-    if (this.lastTopic !== null && topic !== this.lastTopic) {
-      const room = this.rooms.get(open);
-      if (room) this.publish(room, "topic_change", { topic });
-    }
+    // Every instance reads the configuration and notices the change itself: told here only.
+    if (this.lastTopic !== null && topic !== this.lastTopic) this.deps.deliverLocal(open, this.event("topic_change", { topic }));
     this.lastTopic = topic;
   }
 
-  private viewerCountChanged(room: Room): void {
-    this.publish(room, "viewer_count", { count: room.viewers.size, onMicCount: room.speakers.size });
+  private stageOf(roomId: string): Set<string> {
+    let set = this.stage.get(roomId);
+    if (!set) {
+      set = new Set();
+      this.stage.set(roomId, set);
+    }
+    return set;
   }
 
-  private publish(room: Room, type: "speaker_change" | "viewer_count" | "topic_change", data: Record<string, unknown>): void {
-    this.deps.bus.publish(room.id, { type, data, timestamp: this.deps.now() });
+  private speakerLeft(roomId: string, userId: string): void {
+    this.publish(roomId, "speaker_change", { userId, role: "audience", action: "end" });
+  }
+
+  private async viewerCountChanged(roomId: string): Promise<void> {
+    this.publish(roomId, "viewer_count", await this.counts({ id: roomId }));
+  }
+
+  private event(type: LiveEvent["type"], data: Record<string, unknown>): LiveEvent {
+    return { type, data, timestamp: this.deps.now() };
+  }
+
+  private publish(roomId: string, type: "speaker_change" | "viewer_count", data: Record<string, unknown>): void {
+    this.deps.bus.publish(roomId, this.event(type, data));
   }
 }

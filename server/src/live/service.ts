@@ -5,7 +5,7 @@ import type { HomeConfigStore } from "../home/homeConfig.ts";
 import { errorText, type Logger } from "../log.ts";
 import { RoomBots, type BotVoice, type LiveTutor } from "./bots.ts";
 import { LiveChat, type ChatUser } from "./chat.ts";
-import { LocalEventBus, type LiveEventBus } from "./events.ts";
+import { LocalEventBus, type LiveEvent, type LiveEventBus } from "./events.ts";
 import { StreamHub } from "./hub.ts";
 import { BLOCKED_RECALL_REASON, BlockedWords } from "./moderation.ts";
 import { LiveRooms, type Room } from "./rooms.ts";
@@ -36,6 +36,7 @@ export class LiveService {
   private readonly blocked: BlockedWords;
   private readonly log: Logger;
   private timers: NodeJS.Timeout[] = [];
+  private sweeping: Promise<void> = Promise.resolve();
   /** A bus handed in belongs to whoever made it, who also closes it. */
   private readonly ownsBus: boolean;
 
@@ -44,10 +45,11 @@ export class LiveService {
     this.log = deps.log;
     this.bus = deps.bus ?? new LocalEventBus((e) => deps.log.warn(`[live] event listener failed: ${errorText(e)}`));
     this.ownsBus = deps.bus === undefined;
-    this.rooms = new LiveRooms({ settings: deps.settings, homeConfig: deps.homeConfig, bus: this.bus, now: deps.now });
     this.hub = new StreamHub(this.bus, deps.log);
     const hub = this.hub;
-    this.chat = new LiveChat({ repo: deps.repo, bus: this.bus, deliverLocal: (roomId, event) => hub.deliver(roomId, event), now: deps.now, log: deps.log });
+    const deliverLocal = (roomId: string, event: LiveEvent) => hub.deliver(roomId, event);
+    this.rooms = new LiveRooms({ settings: deps.settings, homeConfig: deps.homeConfig, repo: deps.repo, bus: this.bus, deliverLocal, now: deps.now });
+    this.chat = new LiveChat({ repo: deps.repo, bus: this.bus, deliverLocal, now: deps.now, log: deps.log });
     this.blocked = new BlockedWords(deps.settings.blockedWords);
     const rooms = this.rooms;
     this.bots = new RoomBots({
@@ -58,31 +60,43 @@ export class LiveService {
       log: deps.log,
       now: deps.now,
       names: { teacher: () => rooms.teacherName(), buddy: () => rooms.buddyName(), topic: () => rooms.topic() },
+      // Counted in the database: the buddy speaks after every so many lines of the room, whichever instance took them.
+      countLine: (roomId) => deps.repo.countLiveLearnerLine(roomId, deps.now()),
       ...(deps.voice ? { voice: deps.voice } : {}),
     });
   }
 
   async start(): Promise<void> {
     await this.chat.startRecallWatch();
-    this.sweep();
-    const sweep = setInterval(() => this.sweep(), SWEEP_INTERVAL_MS);
+    await this.sweep();
+    // Often enough that a viewer streaming through another instance is kept before the time-out.
+    const every = Math.min(SWEEP_INTERVAL_MS, Math.max(250, Math.floor(this.settings.viewerTimeoutMs / 3)));
+    const sweep = setInterval(() => {
+      this.sweep().catch((e: unknown) => this.log.warn(`[live] presence sweep failed: ${errorText(e)}`));
+    }, every);
     const recalls = setInterval(() => void this.chat.pollRecalls(), this.settings.recallPollMs);
     sweep.unref();
     recalls.unref();
     this.timers = [sweep, recalls];
   }
 
-  /** Ends presence that has gone quiet and the streams of rooms that are no longer open. */
-  sweep(): void {
-    this.rooms.sweep();
-    const open = this.rooms.defaultRoomId();
-    for (const id of this.hub.roomIds()) if (id !== open) this.hub.closeRoom(id, ROOM_CLOSED_CODE, "room not found");
+  /** Ends presence that has gone quiet and the streams of rooms that are no longer open; one sweep at a time. */
+  sweep(): Promise<void> {
+    const run = this.sweeping.then(async () => {
+      const open = this.rooms.defaultRoomId();
+      for (const id of this.hub.roomIds()) if (id !== open) this.hub.closeRoom(id, ROOM_CLOSED_CODE, "room not found");
+      await this.rooms.sweep();
+    });
+    this.sweeping = run.catch(() => {});
+    return run;
   }
 
   async close(): Promise<void> {
     for (const t of this.timers) clearInterval(t);
     this.timers = [];
     this.hub.close();
+    this.rooms.close();
+    await this.sweeping;
     await this.bots.close();
     if (this.ownsBus) this.bus.close();
   }
@@ -103,8 +117,8 @@ export class LiveService {
   }
 
   /** What a learner on the microphone said (recognised from the audio room). */
-  learnerSpoke(room: Room, user: ChatUser, text: string, now: number): void {
-    if (!this.rooms.isSpeaker(room, user.userId) || text.trim() === "") return;
+  async learnerSpoke(room: Room, user: ChatUser, text: string, now: number): Promise<void> {
+    if (text.trim() === "" || !(await this.rooms.isSpeaker(room, user.userId))) return;
     // A subtitle cannot be recalled: speech with a blocked word is not shown at all.
     if (this.blocked.matches(text)) return;
     this.bus.publish(room.id, { type: "subtitle", data: { userId: user.userId, userName: user.userName, userRole: "user", text }, timestamp: now });

@@ -159,18 +159,21 @@ async function registerLive(api: FastifyInstance, ctx: AppContext, live: LiveSer
       return room;
     };
 
-    const roomInfo = async (room: Room) => ({
-      roomId: room.id,
-      roomName: room.id,
-      topic: live.rooms.topic(),
-      teacherName: live.rooms.teacherName(),
-      buddyName: live.rooms.buddyName(),
-      viewerCount: room.viewers.size,
-      onMicCount: room.speakers.size,
-      capacity: live.settings.stageCapacity,
-      likeCount: await live.chat.roomLikes(room.id),
-      status: "open",
-    });
+    const roomInfo = async (room: Room) => {
+      const [counts, likeCount] = await Promise.all([live.rooms.counts(room), live.chat.roomLikes(room.id)]);
+      return {
+        roomId: room.id,
+        roomName: room.id,
+        topic: live.rooms.topic(),
+        teacherName: live.rooms.teacherName(),
+        buddyName: live.rooms.buddyName(),
+        viewerCount: counts.count,
+        onMicCount: counts.onMicCount,
+        capacity: live.settings.stageCapacity,
+        likeCount,
+        status: "open",
+      };
+    };
 
     scope.post("/live/token", async (request) => {
       const body = asBody(request.body);
@@ -192,7 +195,7 @@ async function registerLive(api: FastifyInstance, ctx: AppContext, live: LiveSer
         if (needsUserName(user.userName)) {
           throw new LiveError(403, "NEED_USER_NAME", "请先设置用户名再进入直播间", { needUserName: true });
         }
-        live.rooms.touch(room, user.userId, user.userName);
+        await live.rooms.touch(room, user.userId, user.userName);
       }
       return { ...(await roomInfo(room)), preJoin };
     });
@@ -201,7 +204,7 @@ async function registerLive(api: FastifyInstance, ctx: AppContext, live: LiveSer
       const body = asBody(request.body);
       const user = userOf(request, body);
       const room = roomOf(reqText(body, "roomId", ROOM_ID));
-      live.rooms.leave(room, user.userId);
+      await live.rooms.leave(room, user.userId);
       return { ok: true };
     });
 
@@ -213,13 +216,14 @@ async function registerLive(api: FastifyInstance, ctx: AppContext, live: LiveSer
     scope.get<{ Params: { roomId: string } }>("/live/room/:roomId/state", async (request) => {
       sessionOf(request);
       const room = roomOf(request.params.roomId);
+      const [onMicUsers, viewers, likeCount] = await Promise.all([live.rooms.onMicUsers(room), live.rooms.viewers(room), live.chat.roomLikes(room.id)]);
       return {
         roomId: room.id,
-        onMicUsers: live.rooms.onMicUsers(room),
-        viewers: live.rooms.viewers(room),
-        viewerCount: room.viewers.size,
+        onMicUsers,
+        viewers,
+        viewerCount: viewers.length,
         capacity: live.settings.stageCapacity,
-        likeCount: await live.chat.roomLikes(room.id),
+        likeCount,
         topic: live.rooms.topic(),
       };
     });
@@ -228,8 +232,8 @@ async function registerLive(api: FastifyInstance, ctx: AppContext, live: LiveSer
       const body = asBody(request.body);
       const user = userOf(request, body);
       const room = roomOf(reqText(body, "roomId", ROOM_ID));
-      live.rooms.touch(room, user.userId, user.userName);
-      const outcome = live.rooms.speakStart(room, user.userId);
+      await live.rooms.touch(room, user.userId, user.userName);
+      const outcome = await live.rooms.speakStart(room, user.userId);
       if (!outcome.ok) return { ok: false, code: outcome.code, message: outcome.message };
       return { ok: true, code: outcome.already ? "ALREADY_ON_MIC" : "OK", message: "已上麦" };
     });
@@ -238,7 +242,7 @@ async function registerLive(api: FastifyInstance, ctx: AppContext, live: LiveSer
       const body = asBody(request.body);
       const user = userOf(request, body);
       const room = roomOf(reqText(body, "roomId", ROOM_ID));
-      const ended = live.rooms.speakEnd(room, user.userId);
+      const ended = await live.rooms.speakEnd(room, user.userId);
       return { ok: true, code: ended ? "OK" : "NOT_ON_MIC", message: "已下麦" };
     });
 
@@ -248,7 +252,7 @@ async function registerLive(api: FastifyInstance, ctx: AppContext, live: LiveSer
       const room = roomOf(reqText(body, "roomId", ROOM_ID));
       const since = optNumber(body, "since", { min: 0, max: Number.MAX_SAFE_INTEGER, integer: true }) ?? 0;
       const limit = optNumber(body, "limit", { min: 1, max: LIST_MAX_LIMIT, integer: true }) ?? LIST_DEFAULT_LIMIT;
-      live.rooms.touch(room, user.userId, user.userName);
+      await live.rooms.touch(room, user.userId, user.userName);
       const rows = await live.chat.list(room.id, user.userId, since, limit);
       return { roomId: room.id, messages: rows.map((r) => chatRecord(r, r.liked)) };
     });
@@ -262,7 +266,7 @@ async function registerLive(api: FastifyInstance, ctx: AppContext, live: LiveSer
       if (role !== undefined && role !== "" && role !== "user") throw new LiveError(400, "BAD_REQUEST", 'Field "role" must be "user"');
       const text = reqText(body, "text", { max: live.settings.messageMaxChars });
       if (!(await perUser.hit(user.userId))) throw new LiveError(429, "RATE_LIMITED", "发言太频繁，请稍后再试");
-      live.rooms.touch(room, user.userId, user.userName);
+      await live.rooms.touch(room, user.userId, user.userName);
       const posted = await live.postLearnerLine(room, user, text);
       return { ok: true, id: posted.id, ts: posted.ts, recalled: posted.recalled, record: chatRecord(posted.record) };
     });

@@ -38,7 +38,9 @@ export async function liveStreamRoute(scope: FastifyInstance, ctx: AppContext, l
       socket.on("error", () => socket.terminate());
       socket.on("close", () => {
         detach?.();
-        if (room && accepted) live.rooms.streamClosed(room, userId);
+        if (room && accepted) {
+          live.rooms.streamClosed(room, userId).catch((e: unknown) => ctx.log.warn(`[live-stream] noting a closed stream failed: ${errorText(e)}`));
+        }
       });
 
       let session: Awaited<ReturnType<typeof ctx.sessions.authenticate>> = null;
@@ -65,16 +67,19 @@ export async function liveStreamRoute(scope: FastifyInstance, ctx: AppContext, l
       accepted = true;
       const userName = session.user.userName;
       const openRoom = room;
-      live.rooms.streamOpened(openRoom, userId, userName);
+      let counts: { count: number; onMicCount: number };
+      try {
+        await live.rooms.streamOpened(openRoom, userId, userName);
+        counts = await live.rooms.counts(openRoom);
+      } catch (e) {
+        ctx.log.warn(`[live-stream] joining a stream to its room failed: ${errorText(e)}`);
+        socket.close(CLOSE_SERVER_ERROR, "try again later");
+        return;
+      }
+      if (socket.readyState !== socket.OPEN) return;
       detach = live.hub.add(openRoom.id, socket);
       // Tells the new connection it is in, with the room's current head count.
-      socket.send(
-        JSON.stringify({
-          type: "viewer_count",
-          data: { count: openRoom.viewers.size, onMicCount: openRoom.speakers.size },
-          timestamp: ctx.now(),
-        }),
-      );
+      socket.send(JSON.stringify({ type: "viewer_count", data: counts, timestamp: ctx.now() }));
 
       socket.on("message", (raw: Buffer, isBinary: boolean) => {
         if (isBinary) return;
@@ -85,7 +90,7 @@ export async function liveStreamRoute(scope: FastifyInstance, ctx: AppContext, l
           return;
         }
         if (typeof frame === "object" && frame !== null && (frame as Record<string, unknown>).type === "heartbeat") {
-          live.rooms.touch(openRoom, userId, userName);
+          live.rooms.touch(openRoom, userId, userName).catch((e: unknown) => ctx.log.warn(`[live-stream] noting a heartbeat failed: ${errorText(e)}`));
         }
       });
     },
