@@ -98,6 +98,7 @@ const press = async (name: string) => {
 beforeEach(() => {
   jest.useFakeTimers();
   jest.clearAllMocks();
+  for (const k of Object.keys(focusListeners)) delete focusListeners[k];
   mockParams = { topic: "今日话题：Food", roomId: "", role: "audience" };
   store.signIn({ userId: "u1", userName: "Alice" });
   store.needsUserName = false;
@@ -223,6 +224,20 @@ describe("LiveRoomScreen", () => {
     expect(h.rm.getState()).toBe("idle");
     expect(mockNav.goBack).toHaveBeenCalled();
     expect(h.live.leaveMic).not.toHaveBeenCalled();
+  });
+
+  it("losing focus leaves the room and ends the live time; closing leaves it too and resets the microphone", async () => {
+    const h = harness();
+    await open(h);
+    await press("上麦");
+    await act(async () => focusListeners.blur!.at(-1)!());
+    expect(h.live.leaveRoom).toHaveBeenCalledWith("room-1", "u1");
+    expect(h.liveTime.leaveLive).toHaveBeenCalledTimes(1);
+    expect(h.rm.getState()).toBe("idle");
+    h.live.leaveRoom.mockClear();
+    await act(async () => screen.unmount());
+    // The room the screen was opened with (none here) and the shown one.
+    expect(h.live.leaveRoom.mock.calls).toEqual(expect.arrayContaining([["", "u1"], ["room-1", "u1"]]));
   });
 
   it("after the audio room disconnects the exit goes straight back", async () => {
