@@ -1,0 +1,153 @@
+import assert from "node:assert/strict";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { after, before, describe, it } from "node:test";
+import { discardLiveData, FakeTutor, Learner, StreamClient, startLiveServer, type LiveServer } from "./fixtures/live/support.ts";
+import { testDatabase, TestClock, type Answer } from "./helpers.ts";
+
+// Two instances of the live rooms on one PostgreSQL database, as behind a load balancer: learners
+// reach either, and both must show one room.
+const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "parlavox-live-instances-"));
+const database = await testDatabase(dataDir);
+if (database === null) fs.rmSync(dataDir, { recursive: true, force: true });
+
+const CAPACITY = 8;
+
+describe("live rooms on two instances", { skip: database === null ? "runs in the PostgreSQL run of the suite" : false }, () => {
+  let a: LiveServer;
+  let b: LiveServer;
+  const tutorA = new FakeTutor((q) => `A heard: ${q}`);
+  const tutorB = new FakeTutor((q) => `B heard: ${q}`);
+  const clock = new TestClock(Date.now());
+  let roomId: string;
+
+  before(async () => {
+    const live = { buddyEvery: 3, stageCapacity: CAPACITY };
+    a = await startLiveServer({ dataDir, clock, live, routes: { tutor: tutorA } });
+    b = await startLiveServer({ dataDir, clock, live, routes: { tutor: tutorB } });
+  });
+  after(async () => {
+    await a?.stop();
+    await b?.stop();
+    await discardLiveData(dataDir);
+  });
+
+  const state = async (via: Learner): Promise<Answer> => {
+    const answer = await via.live(`/room/${roomId}/state`, undefined, "GET");
+    assert.equal(answer.status, 200, answer.text);
+    return answer;
+  };
+
+  it("shows the same viewers, stage and likes through either instance, and a full stage refuses on both", async () => {
+    const learners = await Promise.all(Array.from({ length: CAPACITY + 4 }, (_, i) => new Learner(i % 2 === 0 ? a : b).signIn()));
+    for (const l of learners) roomId = await l.join();
+    // Everyone asks for the stage at once, half through each instance.
+    const asked = await Promise.all(learners.map((l) => l.live("/room/speak/start", { roomId })));
+    const onStage = learners.filter((_, i) => asked[i]!.body.ok === true);
+    const refused = learners.filter((_, i) => asked[i]!.body.ok === false);
+    assert.equal(onStage.length, CAPACITY);
+    assert.deepEqual(
+      asked.filter((r) => r.body.ok === false).map((r) => r.body.code),
+      refused.map(() => "STAGE_FULL"),
+    );
+    await learners[0]!.live("/room/like", { roomId });
+
+    const [viaA, viaB] = [learners[0]!, learners[1]!];
+    const [sa, sb] = [await state(viaA), await state(viaB)];
+    assert.deepEqual(sa.body, sb.body);
+    const mic = sa.body.onMicUsers as string[];
+    assert.deepEqual(mic.slice(0, 2), ["ai-teacher", "ai-buddy"]);
+    assert.deepEqual([...mic.slice(2)].sort(), onStage.map((l) => l.userId).sort());
+    const viewerIds = (sa.body.viewers as { userId: string }[]).map((v) => v.userId);
+    assert.deepEqual([...viewerIds].sort(), learners.map((l) => l.userId).sort());
+    assert.equal(sa.body.likeCount, 1);
+    const info = await viaB.live(`/room/${roomId}`, undefined, "GET");
+    assert.deepEqual([info.body.viewerCount, info.body.onMicCount], [learners.length, CAPACITY]);
+
+    // A place given up on one instance is free on the other.
+    const leaving = onStage[0]!;
+    const waiting = refused.find((l) => l.client.server !== leaving.client.server)!;
+    assert.equal((await leaving.live("/room/speak/end", { roomId })).body.code, "OK");
+    const again = await waiting.live("/room/speak/start", { roomId });
+    assert.deepEqual([again.body.ok, again.body.code], [true, "OK"]);
+    assert.equal((await refused.find((l) => l !== waiting)!.live("/room/speak/start", { roomId })).body.code, "STAGE_FULL");
+    assert.deepEqual((await state(viaA)).body.onMicUsers, (await state(viaB)).body.onMicUsers);
+
+    for (const l of learners) await l.live("/room/leave", { roomId });
+    const empty = await state(viaB);
+    assert.deepEqual([empty.body.onMicUsers, empty.body.viewers], [["ai-teacher", "ai-buddy"], []]);
+  });
+
+  it("ends quiet viewers once, whichever instance sweeps, and keeps those streaming through either", async () => {
+    const carl = await new Learner(a).signIn();
+    const dora = await new Learner(b).signIn();
+    const watcher = await new Learner(b).signIn();
+    roomId = await carl.join();
+    await dora.join();
+    await carl.live("/room/speak/start", { roomId });
+    const doraStream = await StreamClient.join(dora.streamUrl(roomId));
+    const watch = await StreamClient.join(watcher.streamUrl(roomId));
+    try {
+      clock.advance(a.config.live.viewerTimeoutMs + 1);
+      // The instance holding the streams keeps their viewers; then both sweep at once.
+      await b.live.sweep();
+      await Promise.all([a.live.sweep(), b.live.sweep()]);
+      const s = await state(watcher);
+      const viewerIds = (s.body.viewers as { userId: string }[]).map((v) => v.userId);
+      assert.ok(!viewerIds.includes(carl.userId), "quiet viewer dropped");
+      assert.ok(viewerIds.includes(dora.userId), "viewer streaming through the other instance kept");
+      assert.ok(!(s.body.onMicUsers as string[]).includes(carl.userId), "and off the microphone");
+      await watch.waitFor("speaker_change", (e) => e.data.userId === carl.userId && e.data.action === "end");
+      await Promise.all([a.live.sweep(), b.live.sweep()]);
+      await new Promise((r) => setTimeout(r, 200));
+      assert.equal(watch.of("speaker_change").filter((e) => e.data.userId === carl.userId && e.data.action === "end").length, 1, "told once");
+    } finally {
+      doraStream.close();
+      watch.close();
+    }
+  });
+
+  it("answers each chat line once, by the instance that took it, with the buddy after every third line of the room", async () => {
+    const amy = await new Learner(a).signIn();
+    const ben = await new Learner(b).signIn();
+    roomId = await amy.join();
+    await ben.join();
+    const onA = await StreamClient.join(amy.streamUrl(roomId));
+    const onB = await StreamClient.join(ben.streamUrl(roomId));
+    try {
+      const lines: [Learner, string][] = [
+        [amy, "first line from amy"],
+        [ben, "second line from ben"],
+        [amy, "third line from amy"],
+      ];
+      for (const [who, text] of lines) assert.equal((await who.say(roomId, text)).status, 200);
+      await Promise.all([a.live.bots.idle(), b.live.bots.idle()]);
+      const teacher = (c: StreamClient) => c.of("subtitle").filter((e) => e.data.userId === "ai-teacher");
+      const buddy = (c: StreamClient) => c.of("subtitle").filter((e) => e.data.userId === "ai-buddy");
+      for (const c of [onA, onB]) await c.until(() => teacher(c).length >= 3 && buddy(c).length >= 1, 5000, "the bots' lines");
+      // Anything answered twice would arrive by now.
+      await new Promise((r) => setTimeout(r, 300));
+      for (const c of [onA, onB]) {
+        assert.deepEqual(teacher(c).map((e) => e.data.text).sort(), ["A heard: first line from amy", "A heard: third line from amy", "B heard: second line from ben"]);
+        assert.equal(buddy(c).length, 1);
+      }
+      assert.deepEqual(
+        tutorA.questions.map((q) => q.question),
+        ["first line from amy", "third line from amy"],
+      );
+      assert.deepEqual(
+        tutorB.questions.map((q) => q.question),
+        ["second line from ben"],
+      );
+      const stored = await ben.list(roomId);
+      assert.deepEqual(
+        [stored.filter((m) => m.role === "host").length, stored.filter((m) => m.role === "guest").length],
+        [3, 1],
+      );
+    } finally {
+      onA.close();
+      onB.close();
+    }
+  });
+});
