@@ -2,20 +2,18 @@
 import { sha256 } from "@noble/hashes/sha2.js";
 import { hmac } from "@noble/hashes/hmac.js";
 import { bytesToHex } from "@noble/hashes/utils.js";
-// Only the parts of node-forge that the login encryption needs (PEM, DER, the RSA key and its
-// modular arithmetic, AES-CBC), not its index, which brings TLS, X.509, PKCS#12, ed25519 and more.
-// Its RSA module loads forge's AES anyway, so AES comes from there too rather than from a second
-// library.
-// Each module is used through its own export (not only through the shared `forge` object), so
-// that a bundler that drops unused imports keeps every one of them.
-import type { pki } from "node-forge";
-import forge from "node-forge/lib/forge";
+// Only the parts of node-forge that the login encryption needs: PEM, DER, big integers (the RSA
+// operation is one modular power) and AES-CBC; not its index, which brings TLS, X.509, PKCS#12,
+// ed25519 and more, nor its RSA module, which brings key generation, OAEP and signatures.
+// Each module is used through its own export, so that a bundler that drops unused imports keeps
+// every one of them.
 import forgeAes from "node-forge/lib/aes";
 import forgeAsn1 from "node-forge/lib/asn1";
 import forgeCipher from "node-forge/lib/cipher";
+import forgeJsbn from "node-forge/lib/jsbn";
 import forgePem from "node-forge/lib/pem";
-import forgeRsa from "node-forge/lib/rsa";
 import forgeUtil from "node-forge/lib/util";
+import type { asn1, jsbn } from "node-forge";
 import type { Crypto } from "./types";
 
 export type RandomSource = (count: number) => Uint8Array;
@@ -149,16 +147,62 @@ export function chunkedRandom(fill: (part: Uint8Array) => void): RandomSource {
   };
 }
 
-/** A PEM "PUBLIC KEY" (SubjectPublicKeyInfo) or "RSA PUBLIC KEY" (PKCS#1) block. */
-function publicKeyFromPem(pem: string): pki.rsa.PublicKey {
+const RSA_ENCRYPTION_OID = "1.2.840.113549.1.1.1";
+
+interface RsaPublicKey {
+  n: jsbn.BigInteger;
+  e: jsbn.BigInteger;
+}
+
+function parts(node: asn1.Asn1 | undefined, type: asn1.Type, what: string): asn1.Asn1[] {
+  if (!node || node.tagClass !== forgeAsn1.Class.UNIVERSAL || node.type !== type || !Array.isArray(node.value)) {
+    throw new Error(`not an RSA public key (${what})`);
+  }
+  return node.value;
+}
+
+function bytesOf(node: asn1.Asn1 | undefined, type: asn1.Type, what: string): string {
+  if (!node || node.tagClass !== forgeAsn1.Class.UNIVERSAL || node.type !== type || typeof node.value !== "string") {
+    throw new Error(`not an RSA public key (${what})`);
+  }
+  return node.value;
+}
+
+/**
+ * A PEM "PUBLIC KEY" (SubjectPublicKeyInfo with the rsaEncryption algorithm) or "RSA PUBLIC KEY"
+ * (PKCS#1 RSAPublicKey) block, with the public-key checks OpenSSL makes: an odd exponent of at
+ * least 3 below the modulus, a modulus of at most 16384 bits, and an exponent of at most 64 bits
+ * for moduli above 3072 bits.
+ */
+export function rsaPublicKeyFromPem(pem: string): RsaPublicKey {
   const block = forgePem.decode(pem)[0];
   if (!block || (block.type !== "PUBLIC KEY" && block.type !== "RSA PUBLIC KEY")) {
     throw new Error("not a PEM public key");
   }
   if (block.procType?.type === "ENCRYPTED") throw new Error("encrypted PEM public key");
-  // The RSA module puts its key reader on forge's `pki`.
-  if (!forgeRsa) throw new Error("RSA is not available");
-  return forge.pki.publicKeyFromAsn1(forgeAsn1.fromDer(block.body)) as pki.rsa.PublicKey;
+  const { Type } = forgeAsn1;
+  let der = block.body;
+  if (block.type === "PUBLIC KEY") {
+    const [algorithm, subjectPublicKey] = parts(forgeAsn1.fromDer(der), Type.SEQUENCE, "SubjectPublicKeyInfo");
+    const oid = forgeAsn1.derToOid(bytesOf(parts(algorithm, Type.SEQUENCE, "algorithm")[0], Type.OID, "algorithm"));
+    if (oid !== RSA_ENCRYPTION_OID) throw new Error("not an RSA public key (algorithm)");
+    // The key is the BIT STRING's content after its unused-bits octet, which must be 0.
+    const bits = (subjectPublicKey as (asn1.Asn1 & { bitStringContents?: string }) | undefined)?.bitStringContents;
+    if (subjectPublicKey?.type !== Type.BITSTRING || typeof bits !== "string" || bits.charCodeAt(0) !== 0) {
+      throw new Error("not an RSA public key (subjectPublicKey)");
+    }
+    der = bits.slice(1);
+  }
+  const [modulus, exponent, extra] = parts(forgeAsn1.fromDer(der), Type.SEQUENCE, "RSAPublicKey");
+  if (extra) throw new Error("not an RSA public key (RSAPublicKey)");
+  const { BigInteger } = forgeJsbn;
+  const n = new BigInteger(forgeUtil.bytesToHex(bytesOf(modulus, Type.INTEGER, "modulus")), 16);
+  const e = new BigInteger(forgeUtil.bytesToHex(bytesOf(exponent, Type.INTEGER, "exponent")), 16);
+  const nBits = n.bitLength();
+  if (e.compareTo(BigInteger.ONE) <= 0 || !e.testBit(0)) throw new Error("invalid RSA public key: the exponent must be odd and at least 3");
+  if (nBits > 16384) throw new Error("invalid RSA public key: the modulus is larger than 16384 bits");
+  if (e.compareTo(n) >= 0 || (nBits > 3072 && e.bitLength() > 64)) throw new Error("invalid RSA public key: the exponent is too large for the modulus");
+  return { n, e };
 }
 
 export function createCrypto(random: RandomSource): Crypto {
@@ -182,7 +226,7 @@ export function createCrypto(random: RandomSource): Crypto {
       return binaryToBytes(cipher.output.getBytes());
     },
     rsaEncryptPkcs1(publicKeyPem, plain) {
-      const key = publicKeyFromPem(publicKeyPem);
+      const key = rsaPublicKeyFromPem(publicKeyPem);
       const k = Math.ceil(key.n.bitLength() / 8);
       if (plain.length > k - 11) throw new Error("message too long for RSA key");
       // The padding is built here so that its random bytes come from the secure source
@@ -198,8 +242,10 @@ export function createCrypto(random: RandomSource): Crypto {
       em[1] = 2;
       em.set(ps, 2);
       em.set(plain, 3 + ps.length);
-      const cipher = key.encrypt(bytesToBinary(em), "RAW");
-      return binaryToBytes(cipher);
+      // RSAEP: c = m^e mod n, written out in k bytes.
+      const c = new forgeJsbn.BigInteger(forgeUtil.bytesToHex(bytesToBinary(em)), 16).modPow(key.e, key.n);
+      const hexText = c.toString(16);
+      return binaryToBytes(forgeUtil.hexToBytes(hexText.padStart(k * 2, "0")));
     },
     base64Encode,
     base64Decode,

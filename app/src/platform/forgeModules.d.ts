@@ -1,10 +1,5 @@
 // Types for the few node-forge modules that the login encryption loads one by one (the package's
 // own types describe only its index, which pulls in TLS, X.509, PKCS#12 and the rest).
-declare module "node-forge/lib/forge" {
-  import type forge from "node-forge";
-  const core: typeof forge;
-  export default core;
-}
 declare module "node-forge/lib/pem" {
   import type forge from "node-forge";
   const pem: typeof forge.pem;
@@ -15,10 +10,10 @@ declare module "node-forge/lib/asn1" {
   const asn1: typeof forge.asn1;
   export default asn1;
 }
-declare module "node-forge/lib/rsa" {
+declare module "node-forge/lib/jsbn" {
   import type forge from "node-forge";
-  const rsa: typeof forge.pki.rsa;
-  export default rsa;
+  const jsbn: typeof forge.jsbn;
+  export default jsbn;
 }
 declare module "node-forge/lib/aes" {
   const aes: object;

@@ -1,4 +1,5 @@
 import * as nodeCrypto from "node:crypto";
+import forge from "node-forge";
 import { platformCrypto as c } from "../crypto";
 
 const hex = (b: Uint8Array) => Buffer.from(b).toString("hex");
@@ -75,6 +76,24 @@ describe("crypto matches Node's crypto", () => {
       ["text without a PEM block", () => "not a key"],
     ])("refuses %s", (_case, key) => {
       expect(() => c.rsaEncryptPkcs1(key(), c.utf8Encode("x"))).toThrow();
+    });
+
+    it("refuses a public key of another algorithm", () => {
+      const ec = nodeCrypto.generateKeyPairSync("ec", { namedCurve: "prime256v1" }).publicKey;
+      expect(() => c.rsaEncryptPkcs1(ec.export({ type: "spki", format: "pem" }).toString(), c.utf8Encode("x"))).toThrow(
+        "not an RSA public key (algorithm)",
+      );
+    });
+
+    // Keys that OpenSSL refuses for encryption, written as PKCS#1 blocks.
+    const modulus = () => new forge.jsbn.BigInteger(Buffer.from(publicKey.export({ format: "jwk" }).n!, "base64url").toString("hex"), 16);
+    it.each<[string, () => string, string]>([
+      ["an exponent of 1", () => "1", "the exponent must be odd and at least 3"],
+      ["an even exponent", () => "65536", "the exponent must be odd and at least 3"],
+      ["an exponent above the modulus", () => modulus().add(new forge.jsbn.BigInteger("2", 10)).toString(10), "the exponent is too large"],
+    ])("refuses a key with %s", (_case, exponent, message) => {
+      const key = forge.pki.setRsaPublicKey(modulus(), new forge.jsbn.BigInteger(exponent(), 10));
+      expect(() => c.rsaEncryptPkcs1(forge.pki.publicKeyToRSAPublicKeyPem(key), c.utf8Encode("x"))).toThrow(message);
     });
 
     it("refuses a message longer than the key allows", () => {
