@@ -1,7 +1,29 @@
 import type { ExpoConfig } from "expo/config";
+import { withMainApplication, type ConfigPlugin } from "expo/config-plugins";
 
 // Public settings only: everything here ends up in the bundle.
 const env = process.env;
+
+/**
+ * The live room's WebRTC client must set up its Android audio before React Native starts:
+ * `LiveKitReactNative.setup(this)` first thing in `MainApplication.onCreate`. Running it twice
+ * changes nothing.
+ */
+export function addLiveKitSetup(source: string): string {
+  if (source.includes("LiveKitReactNative.setup(")) return source;
+  const kotlin = /\bfun onCreate\(\)/.test(source);
+  const importLine = kotlin ? "import com.livekit.reactnative.LiveKitReactNative" : "import com.livekit.reactnative.LiveKitReactNative;";
+  const withImport = source.replace(/^(package [^\n]+\n)/m, `$1\n${importLine}\n`);
+  const onCreate = kotlin ? /(override fun onCreate\(\)\s*\{\s*\n)/ : /(public void onCreate\(\)\s*\{\s*\n)/;
+  if (!onCreate.test(withImport)) throw new Error("MainApplication has no onCreate to set up the live room's audio in");
+  return withImport.replace(onCreate, `$1    LiveKitReactNative.setup(this)${kotlin ? "" : ";"}\n`);
+}
+
+const withLiveKit: ConfigPlugin = (c) =>
+  withMainApplication(c, (mod) => {
+    mod.modResults.contents = addLiveKitSetup(mod.modResults.contents);
+    return mod;
+  });
 
 const config: ExpoConfig = {
   name: "Parla Vox",
@@ -42,4 +64,4 @@ const config: ExpoConfig = {
   },
 };
 
-export default config;
+export default withLiveKit(config);
