@@ -10,7 +10,11 @@ import { setLogSink } from "../app/src/platform/log";
 setLogSink(() => undefined);
 
 const T0 = 1_700_000_000_000;
-const UPDATES = 400;
+const UPDATES = 2000;
+/** The whole merge is slow enough to time over fewer updates. */
+const FULL_UPDATES = 300;
+/** Each figure is the best of this many runs, which these noisy machines need. */
+const RUNS = 3;
 
 function room(lines: number) {
   const model = new LiveChatModel({ toast: () => undefined, now: () => T0 });
@@ -54,13 +58,14 @@ function measure(lines: number, mode: Mode): number {
   const { model, polled } = room(lines);
   const state = { list: polled };
   let sink = 0;
+  const updates = mode === "full" ? FULL_UPDATES : UPDATES;
   const start = performance.now();
-  for (let i = 0; i < UPDATES; i++) {
+  for (let i = 0; i < updates; i++) {
     update(model, state, i, lines);
     if (mode === "full") sink += mergeChatMessages(model.sources()).length;
     else if (mode === "handed") sink += model.getState().messages.length;
   }
-  const perUpdate = (performance.now() - start) / UPDATES;
+  const perUpdate = (performance.now() - start) / updates;
   if (sink < 0) console.log(sink);
   model.dispose();
   return perUpdate;
@@ -69,11 +74,12 @@ function measure(lines: number, mode: Mode): number {
 // Warm up every path once so the JIT is not measured.
 for (const mode of ["merge", "handed", "full"] as const) measure(1000, mode);
 
+const best = (lines: number, mode: Mode) => Math.min(...Array.from({ length: RUNS }, () => measure(lines, mode)));
 const rows = [1000, 10000].map((lines) => ({
   lines,
-  merge: measure(lines, "merge"),
-  handed: measure(lines, "handed"),
-  full: measure(lines, "full"),
+  merge: best(lines, "merge"),
+  handed: best(lines, "handed"),
+  full: best(lines, "full"),
 }));
 const ms = (v: number) => `${v.toFixed(4)} ms`;
 for (const r of rows) {
