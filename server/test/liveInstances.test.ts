@@ -4,6 +4,7 @@ import os from "node:os";
 import path from "node:path";
 import { after, before, describe, it } from "node:test";
 import { discardLiveData, FakeTutor, Learner, StreamClient, startLiveServer, type LiveServer } from "./fixtures/live/support.ts";
+import type { AudioParticipant, AudioRoomConnector } from "../src/live/voice.ts";
 import { testDatabase, TestClock, type Answer } from "./helpers.ts";
 
 // Two instances of the live rooms on one PostgreSQL database, as behind a load balancer: learners
@@ -11,10 +12,11 @@ import { testDatabase, TestClock, type Answer } from "./helpers.ts";
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "parlavox-live-instances-"));
 const database = await testDatabase(dataDir);
 if (database === null) fs.rmSync(dataDir, { recursive: true, force: true });
+const skip = database === null ? "runs in the PostgreSQL run of the suite" : false;
 
 const CAPACITY = 8;
 
-describe("live rooms on two instances", { skip: database === null ? "runs in the PostgreSQL run of the suite" : false }, () => {
+describe("live rooms on two instances", { skip }, () => {
   let a: LiveServer;
   let b: LiveServer;
   const tutorA = new FakeTutor((q) => `A heard: ${q}`);
@@ -148,6 +150,66 @@ describe("live rooms on two instances", { skip: database === null ? "runs in the
     } finally {
       onA.close();
       onB.close();
+    }
+  });
+});
+
+/** The audio room as one instance's bots reach it: who is seated now, and the lines played. */
+class AudioRoomDouble implements AudioRoomConnector {
+  readonly seated = new Set<string>();
+  played = 0;
+  async connect(_url: string, token: string): Promise<AudioParticipant> {
+    const identity = JSON.parse(Buffer.from(token.split(".")[1] ?? "", "base64url").toString("utf8")).sub as string;
+    this.seated.add(identity);
+    return {
+      play: async () => {
+        this.played++;
+      },
+      disconnect: async () => {
+        this.seated.delete(identity);
+      },
+    };
+  }
+}
+
+describe("the bots' audio seats on two instances", { skip }, () => {
+  const folder = fs.mkdtempSync(path.join(os.tmpdir(), "parlavox-live-voices-"));
+  let a: LiveServer;
+  let b: LiveServer;
+  const roomA = new AudioRoomDouble();
+  const roomB = new AudioRoomDouble();
+  before(async () => {
+    const live = { botAudio: "on" as const, buddyEvery: 0 };
+    const tutor = new FakeTutor(() => "Nice to hear you.");
+    a = await startLiveServer({ dataDir: folder, live, routes: { tutor, audioConnector: roomA, audioLeadRetryMs: 100 } });
+    b = await startLiveServer({ dataDir: folder, live, routes: { tutor, audioConnector: roomB, audioLeadRetryMs: 100 } });
+  });
+  after(async () => {
+    await a?.stop();
+    await b?.stop();
+    await discardLiveData(folder);
+  });
+
+  it("seats the bots through one instance only, which speaks the lines of both, and hands over when it stops", async () => {
+    const ben = await new Learner(b).signIn();
+    const roomId = await ben.join();
+    const stream = await StreamClient.join(ben.streamUrl(roomId));
+    try {
+      await stream.until(() => roomA.seated.size === 2, 5000, "the bots seated through the first instance");
+      assert.deepEqual([...roomB.seated], [], "LiveKit knows each bot once: the other instance stays out");
+      // A line taken by the other instance is spoken by the seated bots.
+      await ben.say(roomId, "hello from the second instance");
+      await stream.until(() => roomA.played >= 1, 20_000, "the teacher's line played");
+      await b.live.bots.idle();
+      await new Promise((r) => setTimeout(r, 300));
+      assert.deepEqual([roomA.played, roomB.played], [1, 0], "played once");
+
+      await a.stop();
+      await stream.until(() => roomB.seated.size === 2, 10_000, "the other instance taking the seats");
+      await ben.say(roomId, "are you still there");
+      await stream.until(() => roomB.played >= 1, 20_000, "its line played");
+    } finally {
+      stream.close();
     }
   });
 });

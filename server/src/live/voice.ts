@@ -4,7 +4,7 @@
 // logged once, and later lines try again quietly.
 import { spawn } from "node:child_process";
 import { errorText, type Logger } from "../log.ts";
-import type { BotVoice } from "./bots.ts";
+import type { SeatedVoice } from "./leadVoice.ts";
 import { liveKitToken } from "./livekit.ts";
 import { AI_BUDDY_ID, AI_TEACHER_ID } from "./rooms.ts";
 import type { LiveSettings } from "./settings.ts";
@@ -140,7 +140,7 @@ interface BotSeat {
   queue: Promise<void>;
 }
 
-export class LiveKitBotVoice implements BotVoice {
+export class LiveKitBotVoice implements SeatedVoice {
   private readonly deps: VoiceDeps;
   private readonly connector: AudioRoomConnector;
   private readonly decode: (audio: Buffer) => Promise<Int16Array>;
@@ -148,6 +148,8 @@ export class LiveKitBotVoice implements BotVoice {
   private unreachableLogged = false;
   private retryAt = 0;
   private closed = false;
+  /** Out of the audio room until the next `join` (another instance seats the bots). */
+  private away = false;
 
   constructor(deps: VoiceDeps) {
     this.deps = deps;
@@ -157,6 +159,7 @@ export class LiveKitBotVoice implements BotVoice {
 
   /** Seats both bots in the room's audio now, instead of at their first line. */
   join(roomId: string): Promise<void> {
+    this.away = false;
     return Promise.all([this.seat(roomId, AI_TEACHER_ID), this.seat(roomId, AI_BUDDY_ID)]).then(() => undefined);
   }
 
@@ -174,6 +177,19 @@ export class LiveKitBotVoice implements BotVoice {
         this.deps.log.warn(`[live-voice] ${botId} could not speak a line: ${errorText(e)}`);
       }
     });
+  }
+
+  async leave(): Promise<void> {
+    this.away = true;
+    const seats = [...this.seats.values()];
+    await Promise.all(seats.map((s) => s.connecting));
+    await Promise.all(
+      seats.map(async (s) => {
+        const participant = s.participant;
+        s.participant = null;
+        await participant?.disconnect().catch(() => undefined);
+      }),
+    );
   }
 
   async close(): Promise<void> {
@@ -198,6 +214,7 @@ export class LiveKitBotVoice implements BotVoice {
 
   private seat(roomId: string, botId: string): Promise<AudioParticipant | null> {
     const seat = this.seatOf(roomId, botId);
+    if (this.away) return Promise.resolve(null);
     if (seat.participant) return Promise.resolve(seat.participant);
     if (seat.connecting) return seat.connecting;
     if (this.deps.now() < this.retryAt) return Promise.resolve(null);
@@ -212,7 +229,7 @@ export class LiveKitBotVoice implements BotVoice {
             ? { audio: (identity, samples) => hear.audio(roomId, identity, samples), ended: (identity) => hear.ended(roomId, identity) }
             : undefined;
         const participant = await this.connector.connect(url, token, listener);
-        if (this.closed) {
+        if (this.closed || this.away) {
           await participant.disconnect().catch(() => undefined);
           return null;
         }

@@ -16,6 +16,8 @@ import type { Room } from "../live/rooms.ts";
 import { LiveService } from "../live/service.ts";
 import { LearnerListener, type Recognizer } from "../live/listening.ts";
 import { LiveKitBotVoice, type AudioRoomConnector } from "../live/voice.ts";
+import { LeadVoice } from "../live/leadVoice.ts";
+import { PgLeadership } from "../db/pgLeadership.ts";
 import { liveStreamRoute } from "./liveStream.ts";
 
 /** A failure of a live call: HTTP status, machine-readable `error` and a readable `message`. */
@@ -69,6 +71,8 @@ export interface LiveRouteOptions {
   audioConnector?: AudioRoomConnector;
   /** Recognises learners' speech heard in the audio room (the server's recogniser by default). */
   asr?: Recognizer;
+  /** How often an instance that does not seat the bots tries to take over (several instances). */
+  audioLeadRetryMs?: number;
   /** Receives the service once it runs (tests and embedding). */
   onService?: (live: LiveService) => void;
 }
@@ -79,7 +83,7 @@ export function liveRoutesWith(options: LiveRouteOptions = {}): (api: FastifyIns
     const settings = ctx.config.live;
     const speaks = settings.botAudio === "on" || (settings.botAudio === "auto" && settings.livekitConfigured);
     let listener: LearnerListener | null = null;
-    const voice =
+    const seated =
       options.voice ??
       (speaks
         ? new LiveKitBotVoice({
@@ -98,6 +102,14 @@ export function liveRoutesWith(options: LiveRouteOptions = {}): (api: FastifyIns
             ...(options.audioConnector ? { connector: options.audioConnector } : {}),
           })
         : undefined);
+    // Instances sharing a database and its events share one pair of bots in the audio room.
+    let voice: BotVoice | undefined = seated;
+    if (seated instanceof LiveKitBotVoice && options.bus && ctx.config.databaseUrl !== null) {
+      const lead = new PgLeadership(ctx.config.databaseUrl, "live-voice", ctx.log, options.audioLeadRetryMs);
+      await lead.start();
+      const roomId = () => ctx.homeConfig.get().live.roomId?.trim() || settings.roomId;
+      voice = new LeadVoice({ voice: seated, lead, bus: options.bus, roomId, log: ctx.log });
+    }
     const live = new LiveService({
       settings: ctx.config.live,
       repo: ctx.repo,
