@@ -10,6 +10,7 @@ import type { RoomUser } from "../roomManager";
 import { toast } from "../../shell/toast";
 import { THEME } from "../../shell/constants";
 import { setLogSink } from "../../platform/log";
+import { clipboard } from "../../platform/clipboard";
 
 jest.mock("../../account/aiConsent", () => ({ isAIConsentGranted: jest.fn(async () => true), requestAIConsent: jest.fn() }));
 
@@ -109,6 +110,14 @@ describe("chat lines", () => {
     await render(<ChatMessageItem msg={msg({ role: "system", text: "💡 x（y）", likeCount: 2 })} myUserId="me" myUserName="Mia" onLike={jest.fn()} />);
     expect(screen.getByText("♥ 2")).toBeTruthy();
     expect(screen.queryByRole("button", { name: "点赞" })).toBeNull();
+  });
+
+  it("a long press on a bubble copies its text", async () => {
+    await render(<ChatMessageItem msg={msg({ text: "Copy me" })} myUserId="me" myUserName="Mia" onLike={jest.fn()} />);
+    await fireEvent(screen.getByText("Copy me"), "longPress");
+    await act(async () => undefined);
+    expect(await clipboard.getString()).toBe("Copy me");
+    expect(toasts).toEqual(["已复制"]);
   });
 
   it("a liked line shows the filled heart, its count and the likers; a press likes through the line's id", async () => {
