@@ -19,9 +19,9 @@ async function probe(): Promise<MicPermissionStatus> {
     const stream = await navigator.mediaDevices.getUserMedia({ audio: true });
     stream.getTracks().forEach((t) => t.stop());
     return "granted";
-  } catch (e) {
-    const name = e instanceof Error ? e.name : "";
-    return name === "NotAllowedError" || name === "SecurityError" ? "denied" : "denied";
+  } catch {
+    // Refused by the learner or the browser, or no microphone at all: not granted either way.
+    return "denied";
   }
 }
 
