@@ -35,13 +35,21 @@ function freePort(): Promise<number> {
   });
 }
 
+/** `runuser` lives in sbin, which a plain user's PATH may leave out. */
+function runuserPath(): string {
+  for (const candidate of ["/usr/sbin/runuser", "/sbin/runuser", "/usr/bin/runuser", "/bin/runuser"]) {
+    if (fs.existsSync(candidate)) return candidate;
+  }
+  return "runuser";
+}
+
 export async function startCluster(bin: string): Promise<Cluster> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), "parlavox-pg-"));
   const data = path.join(dir, "data");
   // PostgreSQL refuses to run as root: the cluster then belongs to the "postgres" account.
   const asRoot = process.getuid?.() === 0;
   const run = (cmd: string, args: string[]) =>
-    asRoot ? execFileSync("runuser", ["-u", "postgres", "--", path.join(bin, cmd), ...args], { stdio: "pipe" }) : execFileSync(path.join(bin, cmd), args, { stdio: "pipe" });
+    asRoot ? execFileSync(runuserPath(), ["-u", "postgres", "--", path.join(bin, cmd), ...args], { stdio: "pipe" }) : execFileSync(path.join(bin, cmd), args, { stdio: "pipe" });
   if (asRoot) execFileSync("chown", ["postgres:", dir]);
   run("initdb", ["-D", data, "-U", "postgres", "--auth=trust", "-E", "UTF8", "--locale=C", "--no-sync"]);
   const port = await freePort();
