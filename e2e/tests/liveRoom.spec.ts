@@ -221,9 +221,19 @@ test("room likes: the count and a floating heart; beyond 999 the badge reads 999
   const amy = await namedLearner("Amy");
   await enterLiveRoom(page, amy.phone);
   const like = page.getByRole("button", { name: "给直播间点赞" });
+  // A heart lives only as long as its animation (instant with reduced motion): count arrivals.
+  await page.evaluate(() => {
+    const w = window as unknown as { heartsSeen: number };
+    w.heartsSeen = 0;
+    new MutationObserver((records) => {
+      for (const r of records)
+        for (const n of r.addedNodes)
+          if (n instanceof HTMLElement && (n.matches('[data-testid="floating-heart"]') || n.querySelector('[data-testid="floating-heart"]'))) w.heartsSeen++;
+    }).observe(document.body, { childList: true, subtree: true });
+  });
   const answer = page.waitForResponse((r) => r.url().endsWith("/api/v1/live/room/like"));
   await like.click();
-  await expect(page.getByTestId("floating-heart").first()).toBeAttached();
+  await expect.poll(() => page.evaluate(() => (window as unknown as { heartsSeen: number }).heartsSeen)).toBe(1);
   const count = ((await (await answer).json()) as { likeCount: number }).likeCount;
   await expect(page.getByTestId("room-like-badge")).toHaveText(count > 999 ? "999+" : String(count));
 
