@@ -2,6 +2,7 @@
 import React from "react";
 import { Modal, Pressable, StyleSheet, Text, View } from "react-native";
 import { THEME } from "../shell/constants";
+import { ToastLayer } from "../shell/ToastProvider";
 
 export interface ExitConfirmModalProps {
   visible: boolean;
@@ -26,6 +27,7 @@ export default function ExitConfirmModal({ visible, onCancel, onConfirm }: ExitC
           </View>
         </View>
       </View>
+      {visible && <ToastLayer />}
     </Modal>
   );
 }

@@ -8,6 +8,7 @@ import { log } from "../platform/log";
 import { showConfirmDialog } from "../shell/confirmDialog";
 import { THEME } from "../shell/constants";
 import { toast } from "../shell/toast";
+import { ToastLayer } from "../shell/ToastProvider";
 import { normalizeText } from "../shell/utils";
 import { errorMessage } from "../shell/values";
 import type { Correction } from "./aiText";
@@ -272,6 +273,7 @@ function ChatMessageView({ message, corrections: givenCorrections, onUpdate, onP
             </Pressable>
           </View>
         )}
+        {menu && <ToastLayer />}
       </Modal>
     </View>
   );
