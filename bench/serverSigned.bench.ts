@@ -1,68 +1,19 @@
 // The reference server process over loopback, driven by keep-alive connections from this process:
 // requests per second of a signed, authenticated "/favorite/all" (token look-up, blacklist,
 // signature, stored nonce, the list) next to the open "GET /public-key" (no storage at all).
-import { spawn, type ChildProcess } from "node:child_process";
 import crypto from "node:crypto";
 import fs from "node:fs";
 import http from "node:http";
 import os from "node:os";
 import path from "node:path";
 import { performance } from "node:perf_hooks";
+import { guestSignIn, startServer } from "./support/server.ts";
 
 const CONNECTIONS = 32;
 const ROUND_MS = 3000;
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 2);
 
-function startServer(dataDir: string): Promise<{ child: ChildProcess; url: string }> {
-  const child = spawn(process.execPath, [...(process.env.BENCH_PROF ? ["--cpu-prof", "--cpu-prof-dir=" + process.env.BENCH_PROF] : []), path.join("server", "src", "main.ts")], {
-    env: {
-      ...process.env,
-      NODE_ENV: "test",
-      HOST: "127.0.0.1",
-      PORT: "0",
-      PARLAVOX_DATA_DIR: dataDir,
-      SMS_PROVIDER: "fixed",
-      SMS_FIXED_CODE: "123456",
-      // One session makes every signed request of the run.
-      NONCE_LIMIT_PER_SESSION: "10000000",
-    },
-    stdio: ["ignore", "pipe", "inherit"],
-  });
-  return new Promise((resolve, reject) => {
-    let out = "";
-    const timer = setTimeout(() => reject(new Error("server did not start")), 20_000);
-    child.stdout?.on("data", (chunk: Buffer) => {
-      out += chunk.toString("utf8");
-      const m = /listening on (http:\/\/[^\s]+)/.exec(out);
-      if (m?.[1]) {
-        clearTimeout(timer);
-        // Request lines are not read: keep the pipe drained.
-        child.stdout?.removeAllListeners("data");
-        child.stdout?.resume();
-        resolve({ child, url: m[1] });
-      }
-    });
-    child.on("exit", (code) => reject(new Error(`server exited with ${code}`)));
-  });
-}
 
-/** A guest sign-in the way the app does it; resolves with the token and signing key. */
-async function signIn(base: string): Promise<{ token: string; signKey: string; deviceId: string }> {
-  const { data } = (await fetch(`${base}/api/v1/public-key`).then((r) => r.json())) as { data: { publicKey: string } };
-  const key = crypto.randomBytes(8).toString("hex");
-  const iv = crypto.randomBytes(16);
-  const deviceId = "bench-" + crypto.randomUUID();
-  const payload = { deviceId, timestamp: Date.now(), deviceSystemName: "Android", buildType: "release", deviceSecret: crypto.randomBytes(32).toString("hex") };
-  const cipher = crypto.createCipheriv("aes-128-cbc", Buffer.from(key, "utf8"), iv);
-  const encryptedData = Buffer.concat([cipher.update(JSON.stringify(payload), "utf8"), cipher.final()]).toString("base64");
-  const encryptedKey = crypto.publicEncrypt({ key: data.publicKey, padding: crypto.constants.RSA_PKCS1_PADDING }, Buffer.from(key, "utf8")).toString("base64");
-  const answer = (await fetch(`${base}/api/v1/login`, {
-    method: "POST",
-    headers: { "Content-Type": "application/json" },
-    body: JSON.stringify({ deviceId, encryptedKey, encryptedData, iv: iv.toString("hex") }),
-  }).then((r) => r.json())) as { token: string; signKey: string };
-  return { token: answer.token, signKey: answer.signKey, deviceId };
-}
 
 type MakeRequest = () => { method: string; path: string; headers: Record<string, string>; body?: string };
 
@@ -98,9 +49,14 @@ async function load(url: string, make: MakeRequest): Promise<number> {
 
 async function main(): Promise<void> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "parlavox-bench-signed-"));
-  const { child, url } = await startServer(dataDir);
+  const { child, url } = await startServer(
+    dataDir,
+    // One session makes every signed request of the run.
+    { NONCE_LIMIT_PER_SESSION: "10000000" },
+    process.env.BENCH_PROF ? ["--cpu-prof", "--cpu-prof-dir=" + process.env.BENCH_PROF] : [],
+  );
   try {
-    const session = await signIn(url);
+    const session = await guestSignIn(url);
     // A realistic list: a few dozen bookmarks.
     for (let i = 0; i < 30; i++) {
       const body = JSON.stringify({ deviceId: session.deviceId, content: `Bookmarked sentence number ${i}.`, role: "ai", sessionType: "practice" });
