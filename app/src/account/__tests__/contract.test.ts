@@ -4,7 +4,6 @@
 // The app's own API client, signing, hybrid encryption and user store, running in Node over the
 // real HTTP variant, against the reference server started on a free loopback port with a fresh
 // data folder.
-import { spawn, spawnSync, type ChildProcess } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -16,29 +15,21 @@ import { PushService } from "../pushService";
 import { SecurityHeartbeat, SIGN_KEY_SERVICE, SignKeyStore } from "../sign";
 import { FAVORITE_ID_MAP_KEY, TOKEN_KEY, TOKEN_SERVICE, USER_INFO_KEY, UserStore } from "../userStore";
 import { captureLogs } from "./helpers";
+import { spawnServer, type SpawnedServer } from "./referenceServer";
 
 jest.setTimeout(30000);
 
-const REPO_ROOT = path.resolve(__dirname, "..", "..", "..", "..");
-const SERVER_MAIN = path.join(REPO_ROOT, "server", "src", "main.ts");
 const FIXED_CODE = "123456";
 
 const lines = captureLogs();
 
-let server: ChildProcess | null = null;
+let server: SpawnedServer | null = null;
 let dataDir = "";
 let baseUrl = "";
 let publicKey = "";
-let serverOutput = "";
 
-function serverEnv(): NodeJS.ProcessEnv {
+function serverEnv(): Record<string, string> {
   return {
-    PATH: process.env.PATH,
-    NODE_ENV: "test",
-    HOST: "127.0.0.1",
-    PORT: "0",
-    PARLAVOX_DATA_DIR: dataDir,
-    SMS_PROVIDER: "fixed",
     SMS_FIXED_CODE: FIXED_CODE,
     // Keys are due for renewal at once, and a replaced key stops working at once.
     SIGN_KEY_TTL_HOURS: "1",
@@ -48,25 +39,8 @@ function serverEnv(): NodeJS.ProcessEnv {
 
 beforeAll(async () => {
   dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "parlavox-contract-"));
-  const child = spawn(process.execPath, [SERVER_MAIN], { cwd: REPO_ROOT, env: serverEnv(), stdio: ["ignore", "pipe", "pipe"] });
-  server = child;
-  baseUrl = await new Promise<string>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`server did not start:\n${serverOutput}`)), 20000);
-    const onData = (chunk: Buffer) => {
-      serverOutput += chunk.toString();
-      const m = /listening on (http:\/\/127\.0\.0\.1:\d+)/.exec(serverOutput);
-      if (m?.[1]) {
-        clearTimeout(timer);
-        resolve(m[1]);
-      }
-    };
-    child.stdout?.on("data", onData);
-    child.stderr?.on("data", onData);
-    child.on("exit", (code) => {
-      clearTimeout(timer);
-      reject(new Error(`server exited with ${code}:\n${serverOutput}`));
-    });
-  });
+  server = await spawnServer(dataDir, serverEnv());
+  baseUrl = server.baseUrl;
   const probe = new ApiClient({
     http,
     baseUrl: baseUrl + "/api/v1",
@@ -78,12 +52,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  const child = server;
-  if (child && child.exitCode === null) {
-    const exited = new Promise<void>((r) => child.once("exit", () => r()));
-    child.kill("SIGTERM");
-    await exited;
-  }
+  await server?.stop();
   if (dataDir) fs.rmSync(dataDir, { recursive: true, force: true });
 });
 
@@ -291,11 +260,7 @@ describe("against the reference server", () => {
     const app = await newApp();
     await smsSignIn(app, nextPhone());
     app.store.setFavoriteId("m1", "f1");
-    const admin = spawnSync(process.execPath, [SERVER_MAIN, "admin", "blacklist-device", app.store.deviceId, "contract test"], {
-      cwd: REPO_ROOT,
-      env: serverEnv(),
-      encoding: "utf8",
-    });
+    const admin = server!.admin(["blacklist-device", app.store.deviceId, "contract test"]);
     expect(admin.status).toBe(0);
     const err = await app.store.getUserInfo().catch((e: unknown) => e);
     expect(err).toMatchObject({ status: 403, code: 40301 });

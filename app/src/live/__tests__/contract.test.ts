@@ -4,7 +4,6 @@
 // The app's own live API client, event stream, polling and chat model, running in Node over the
 // real HTTP and WebSocket variants, against the reference server started on a free loopback port
 // with a fresh data folder: two learners in one room.
-import { spawn, spawnSync, type ChildProcess } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -20,65 +19,36 @@ import { LiveApi } from "../liveApi";
 import { LiveChatRoom } from "../liveChatRoom";
 import type { ChatMsg } from "../chatMessages";
 import { setLogSink } from "../../platform/log";
+import { spawnServer, type SpawnedServer } from "../../account/__tests__/referenceServer";
 
 jest.setTimeout(90000);
 
-const REPO_ROOT = path.resolve(__dirname, "..", "..", "..", "..");
-const SERVER_MAIN = path.join(REPO_ROOT, "server", "src", "main.ts");
 const logLines: string[] = [];
 
-let server: ChildProcess | null = null;
+let server: SpawnedServer | null = null;
 let dataDir = "";
 let baseUrl = "";
 let port = 0;
 let publicKey = "";
 
-function serverEnv(): NodeJS.ProcessEnv {
-  return {
-    PATH: process.env.PATH,
-    NODE_ENV: "test",
-    HOST: "127.0.0.1",
-    PORT: String(port),
-    PARLAVOX_DATA_DIR: dataDir,
-    SMS_PROVIDER: "fixed",
-    SMS_FIXED_CODE: "123456",
-    LOGIN_LIMIT_PER_IP: "100000",
-    LIVE_BLOCKED_WORDS: "badword",
-    LIVE_RECALL_POLL_MS: "100",
-  };
-}
+const SERVER_ENV = {
+  SMS_FIXED_CODE: "123456",
+  LOGIN_LIMIT_PER_IP: "100000",
+  LIVE_BLOCKED_WORDS: "badword",
+  LIVE_RECALL_POLL_MS: "100",
+};
 
+/** Starts the server; a restart keeps the port, so the clients' addresses stay valid. */
 async function startServer(): Promise<void> {
-  let output = "";
-  const child = spawn(process.execPath, [SERVER_MAIN], { cwd: REPO_ROOT, env: serverEnv(), stdio: ["ignore", "pipe", "pipe"] });
-  server = child;
-  baseUrl = await new Promise<string>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`server did not start:\n${output}`)), 20000);
-    const onData = (chunk: Buffer) => {
-      output += chunk.toString();
-      const m = /listening on (http:\/\/127\.0\.0\.1:(\d+))/.exec(output);
-      if (m?.[1]) {
-        clearTimeout(timer);
-        port = Number(m[2]);
-        resolve(m[1]);
-      }
-    };
-    child.stdout?.on("data", onData);
-    child.stderr?.on("data", onData);
-    child.on("exit", (code) => {
-      clearTimeout(timer);
-      reject(new Error(`server exited with ${code}:\n${output}`));
-    });
-  });
+  server = await spawnServer(dataDir, SERVER_ENV, port);
+  baseUrl = server.baseUrl;
+  port = server.port;
 }
 
 async function stopServer(): Promise<void> {
-  const child = server;
+  const running = server;
   server = null;
-  if (!child || child.exitCode !== null) return;
-  const exited = new Promise<void>((r) => child.once("exit", () => r()));
-  child.kill("SIGTERM");
-  await exited;
+  await running?.stop();
 }
 
 beforeAll(async () => {
@@ -222,11 +192,7 @@ describe("the live room against the reference server", () => {
     const text = `Recall me ${Date.now()}`;
     await ben.live.sendMessage(ben.roomId, text, ben.userId, ben.name);
     const [line] = await until(() => amy.find((m) => m.text === text).length > 0 && amy.find((m) => m.text === text), "the line");
-    const admin = spawnSync(process.execPath, [SERVER_MAIN, "admin", "recall-message", line!.id, "内容不当"], {
-      cwd: REPO_ROOT,
-      env: serverEnv(),
-      encoding: "utf8",
-    });
+    const admin = server!.admin(["recall-message", line!.id, "内容不当"]);
     expect(admin.status).toBe(0);
     await until(() => amy.find((m) => m.id === line!.id).length === 0, "the recall");
     expect(amy.toasts).toContain("内容不当");

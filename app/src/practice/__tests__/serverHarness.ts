@@ -1,6 +1,5 @@
 // The reference server on a free loopback port with a fresh data folder, and a learner signed in
 // by SMS code through the app's own user store and API client.
-import { spawn, type ChildProcess } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -10,9 +9,8 @@ import { ApiClient } from "../../account/api";
 import { createEncryptHybrid } from "../../account/encryptHybrid";
 import { SignKeyStore } from "../../account/sign";
 import { UserStore } from "../../account/userStore";
+import { spawnServer } from "../../account/__tests__/referenceServer";
 
-export const REPO_ROOT = path.resolve(__dirname, "..", "..", "..", "..");
-const SERVER_MAIN = path.join(REPO_ROOT, "server", "src", "main.ts");
 const FIXED_CODE = "135790";
 
 export interface Server {
@@ -23,47 +21,12 @@ export interface Server {
 
 export async function startServer(env: Record<string, string> = {}): Promise<Server> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "parlavox-practice-"));
-  const child: ChildProcess = spawn(process.execPath, [SERVER_MAIN], {
-    cwd: REPO_ROOT,
-    env: {
-      PATH: process.env.PATH,
-      NODE_ENV: "test",
-      HOST: "127.0.0.1",
-      PORT: "0",
-      PARLAVOX_DATA_DIR: dataDir,
-      SMS_PROVIDER: "fixed",
-      SMS_FIXED_CODE: FIXED_CODE,
-      ...env,
-    },
-    stdio: ["ignore", "pipe", "pipe"],
-  });
-  let output = "";
-  const baseUrl = await new Promise<string>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`server did not start:\n${output}`)), 20000);
-    const onData = (chunk: Buffer) => {
-      output += chunk.toString();
-      const m = /listening on (http:\/\/127\.0\.0\.1:\d+)/.exec(output);
-      if (m?.[1]) {
-        clearTimeout(timer);
-        resolve(m[1]);
-      }
-    };
-    child.stdout?.on("data", onData);
-    child.stderr?.on("data", onData);
-    child.on("exit", (code) => {
-      clearTimeout(timer);
-      reject(new Error(`server exited with ${code}:\n${output}`));
-    });
-  });
+  const spawned = await spawnServer(dataDir, { SMS_FIXED_CODE: FIXED_CODE, ...env });
   return {
-    baseUrl,
+    baseUrl: spawned.baseUrl,
     dataDir,
     async stop() {
-      if (child.exitCode === null) {
-        const exited = new Promise<void>((r) => child.once("exit", () => r()));
-        child.kill("SIGTERM");
-        await exited;
-      }
+      await spawned.stop();
       fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };
