@@ -22,7 +22,7 @@ describe("live event stream", () => {
   let roomId: string;
   before(async () => {
     tutor = new FakeTutor(tutorReply);
-    server = await startLiveServer({ routes: { tutor }, live: { buddyEvery: 2, teacherTimeoutMs: 300, blockedWords: ["badword", "违禁"] } });
+    server = await startLiveServer({ routes: { tutor }, live: { buddyEvery: 2, teacherTimeoutMs: 300, blockedWords: ["badword", "违禁"], streamSessionCheckMs: 100 } });
     amy = await new Learner(server).signIn();
     ben = await new Learner(server).signIn();
     roomId = await amy.join();
@@ -54,6 +54,27 @@ describe("live event stream", () => {
       assert.deepEqual(c.events, [], label);
     }
     assert.ok(!server.log.lines.some((l) => l.includes(amy.token) || l.includes(other.token)), "tokens never logged");
+  });
+
+  it("ends an open stream once its sign-in ends or its device is banned, and keeps the others", async () => {
+    const leaving = await new Learner(server).signIn();
+    const banned = await new Learner(server).signIn();
+    const gone = await StreamClient.join(leaving.streamUrl(roomId));
+    const bannedStream = await StreamClient.join(banned.streamUrl(roomId));
+    const stays = await StreamClient.join(amy.streamUrl(roomId));
+    assert.equal((await leaving.client.call("/logout", {}, { sign: false })).status, 200);
+    assert.equal((await runAdmin(["blacklist-device", banned.client.deviceId], server.config)).exitCode, 0);
+    for (const [label, c] of [["signed out", gone], ["banned", bannedStream]] as [string, StreamClient][]) {
+      await c.until(() => c.closed !== null, 5000, `close of the ${label} stream`);
+      assert.equal(c.closed?.code, CLOSE_POLICY, label);
+    }
+    // Several checks later the signed-in learner still listens and hears the room.
+    await new Promise((r) => setTimeout(r, 400));
+    assert.equal(stays.closed, null);
+    const sent = await ben.say(roomId, "still here");
+    await stays.waitFor("chat_message", (e) => e.data.id === sent.body.id);
+    assert.equal(gone.of("chat_message").some((e) => e.data.id === sent.body.id), false);
+    stays.close();
   });
 
   it("pushes chat lines, the teacher's subtitle and correction, and the buddy's line; the bots' lines are stored", async () => {

@@ -26,6 +26,8 @@ export interface LiveSettings {
   teacherTimeoutMs: number;
   botAudio: BotAudioMode;
   recallPollMs: number;
+  /** How often an open stream's sign-in is checked again (a signed-out or banned user stops listening). */
+  streamSessionCheckMs: number;
   /** The teacher's voice for the audio room (a speaker name of the speech engine). */
   teacherVoice: string;
   buddyVoice: string;
@@ -83,6 +85,7 @@ export function loadLiveSettings(env: Env, production: boolean, fail: (message: 
     teacherTimeoutMs: integer("LIVE_TEACHER_TIMEOUT_MS", 20_000, 100, 300_000),
     botAudio: mode as BotAudioMode,
     recallPollMs: integer("LIVE_RECALL_POLL_MS", 1000, 50, 60_000),
+    streamSessionCheckMs: integer("LIVE_STREAM_SESSION_CHECK_MS", 15_000, 100, 3_600_000),
     teacherVoice: text(env, "LIVE_TEACHER_VOICE") ?? "en-US-JennyNeural",
     buddyVoice: text(env, "LIVE_BUDDY_VOICE") ?? "en-US-GuyNeural",
   };

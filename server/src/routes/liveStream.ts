@@ -31,12 +31,14 @@ export async function liveStreamRoute(scope: FastifyInstance, ctx: AppContext, l
       let accepted = false;
       let detach: (() => void) | null = null;
       let room: Room | null = null;
+      let recheck: NodeJS.Timeout | null = null;
       const query = request.query;
       const userId = typeof query.userId === "string" ? query.userId : "";
       const token = typeof query.token === "string" ? query.token : "";
 
       socket.on("error", () => socket.terminate());
       socket.on("close", () => {
+        if (recheck) clearInterval(recheck);
         detach?.();
         if (room && accepted) {
           live.rooms.streamClosed(room, userId).catch((e: unknown) => ctx.log.warn(`[live-stream] noting a closed stream failed: ${errorText(e)}`));
@@ -78,6 +80,26 @@ export async function liveStreamRoute(scope: FastifyInstance, ctx: AppContext, l
       }
       if (socket.readyState !== socket.OPEN) return;
       detach = live.hub.add(openRoom.id, socket);
+      // The sign-in is checked again while the stream stays open: signing out, expiry or a ban
+      // ends the listening too, whether or not the client sends heartbeats.
+      const deviceId = session.token.deviceId;
+      let checking = false;
+      recheck = setInterval(() => {
+        if (checking) return;
+        checking = true;
+        (async () => {
+          const still = await ctx.sessions.authenticate(token);
+          return still !== null && still.user.id === userId && !(await ctx.repo.isAnyBlacklisted([deviceId]));
+        })()
+          .then((ok) => {
+            if (!ok) socket.close(CLOSE_POLICY, "sign-in ended");
+          })
+          .catch((e: unknown) => ctx.log.warn(`[live-stream] checking a stream's sign-in again failed: ${errorText(e)}`))
+          .finally(() => {
+            checking = false;
+          });
+      }, live.settings.streamSessionCheckMs);
+      recheck.unref();
       // Tells the new connection it is in, with the room's current head count.
       socket.send(JSON.stringify({ type: "viewer_count", data: counts, timestamp: ctx.now() }));
 
