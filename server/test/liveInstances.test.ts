@@ -5,6 +5,10 @@ import path from "node:path";
 import { after, before, describe, it } from "node:test";
 import { discardLiveData, FakeTutor, Learner, StreamClient, startLiveServer, type LiveServer } from "./fixtures/live/support.ts";
 import type { AudioParticipant, AudioRoomConnector } from "../src/live/voice.ts";
+import { LiveChat } from "../src/live/chat.ts";
+import { LocalEventBus, type LiveEvent } from "../src/live/events.ts";
+import { PostgresRepository } from "../src/db/postgres.ts";
+import { MemoryLogger } from "../src/log.ts";
 import { testDatabase, TestClock, type Answer } from "./helpers.ts";
 
 // Two instances of the live rooms on one PostgreSQL database, as behind a load balancer: learners
@@ -79,6 +83,40 @@ describe("live rooms on two instances", { skip }, () => {
     for (const l of learners) await l.live("/room/leave", { roomId });
     const empty = await state(viaB);
     assert.deepEqual([empty.body.onMicUsers, empty.body.viewers], [["ai-teacher", "ai-buddy"], []]);
+  });
+
+  it("tells every instance of each recall, whichever instances recall at the same time", async () => {
+    // Three instances' storage: two recall at once while the third keeps reading the recalls.
+    const repos = [new PostgresRepository(database!), new PostgresRepository(database!), new PostgresRepository(database!)];
+    try {
+      await Promise.all(repos.map((r) => r.ready()));
+      const [one, two, reader] = repos as [PostgresRepository, PostgresRepository, PostgresRepository];
+      const told = new Set<string>();
+      const chat = new LiveChat({
+        repo: reader,
+        bus: new LocalEventBus(),
+        deliverLocal: (_room: string, e: LiveEvent) => told.add(String(e.data.id)),
+        now: Date.now,
+        log: new MemoryLogger(),
+      });
+      await chat.startRecallWatch();
+      const ids: string[] = [];
+      for (let i = 0; i < 300; i++) {
+        const m = await one.insertLiveMessage({ id: `recall-race-${i}`, roomId: "recall-race", userId: "u", userName: "U", role: "user", text: "x", now: Date.now() });
+        ids.push(m.id);
+      }
+      let recalling = true;
+      const watching = (async () => {
+        while (recalling) await chat.pollRecalls();
+      })();
+      await Promise.all(ids.map((id, i) => (i % 2 === 0 ? one : two).recallLiveMessage(id, "test", Date.now())));
+      recalling = false;
+      await watching;
+      await chat.pollRecalls();
+      assert.deepEqual(ids.filter((id) => !told.has(id)), [], "recalls never told");
+    } finally {
+      await Promise.all(repos.map((r) => r.close()));
+    }
   });
 
   it("ends quiet viewers once, whichever instance sweeps, and keeps those streaming through either", async () => {

@@ -512,6 +512,9 @@ export class PostgresRepository implements Repository {
 
   async recallLiveMessage(id: string, reason: string, now: number): Promise<LiveRecallRow | null> {
     return this.tx(async (c) => {
+      // Readers follow the recalls by their numbers: one recall at a time, so no number becomes
+      // visible after a later one has been read (the others would never see it).
+      await c.query("SELECT pg_advisory_xact_lock(hashtext($1))", ["live-recalls"]);
       const m = await this.one("UPDATE live_messages SET recalled_at = $1, recall_reason = $2 WHERE id = $3 AND recalled_at IS NULL RETURNING room_id, user_id", [now, reason, id], c);
       if (!m) return null;
       const r = await this.one(
