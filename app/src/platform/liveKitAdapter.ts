@@ -17,6 +17,7 @@ type LiveKitModule = typeof LiveKit;
 type AnyHandler = (...args: unknown[]) => void;
 
 const NOT_CONNECTED = "not connected to the audio room";
+const LEFT_WHILE_LOADING = "the audio room was left before it connected";
 
 function wrapParticipant(lk: LiveKitModule, p: LiveKit.Participant): RoomParticipant {
   return {
@@ -41,6 +42,8 @@ class LiveKitRoom implements AudioRoom {
   private room: LiveKit.Room | null = null;
   private lk: LiveKitModule | null = null;
   private readonly handlers = new Map<keyof RoomEventMap, Map<AnyHandler, AnyHandler>>();
+  /** Counts disconnects, so a connect still loading the library sees that the room was left. */
+  private disconnects = 0;
 
   constructor(
     private readonly load: () => Promise<LiveKitModule>,
@@ -67,7 +70,10 @@ class LiveKitRoom implements AudioRoom {
 
   async connect(url: string, token: string, options: { autoSubscribe: boolean }): Promise<void> {
     if (!this.room) {
+      const asked = this.disconnects;
       const lk = await this.load();
+      // Left while the library loaded: connecting now would open a room nobody owns any more.
+      if (this.disconnects !== asked) throw new Error(LEFT_WHILE_LOADING);
       this.onLoaded(lk);
       this.lk = lk;
       this.room = new lk.Room({
@@ -83,6 +89,7 @@ class LiveKitRoom implements AudioRoom {
   }
 
   async disconnect(): Promise<void> {
+    this.disconnects++;
     await this.room?.disconnect();
   }
 

@@ -92,4 +92,21 @@ describe("the LiveKit adapter", () => {
     await room.localParticipant.setMicrophoneEnabled(true, { autoGainControl: false });
     expect(rooms[0]!.localParticipant.calls).toEqual([[true, { autoGainControl: false }]]);
   });
+
+  it("a room left while the library is still loading never connects, and can connect when asked again", async () => {
+    let release: () => void = () => undefined;
+    const loaded = new Promise<void>((resolve) => (release = resolve));
+    const c = liveKitClient(async () => {
+      await loaded;
+      return fakeModule as never;
+    });
+    const room = c.createRoom({ adaptiveStream: true, dynacast: true, singlePeerConnection: false });
+    const connecting = room.connect("wss://lk.test", "t", { autoSubscribe: true });
+    await room.disconnect();
+    release();
+    await expect(connecting).rejects.toThrow("the audio room was left before it connected");
+    expect(rooms.filter((r) => r.state === "connected")).toHaveLength(0);
+    await room.connect("wss://lk.test", "t", { autoSubscribe: true });
+    expect(rooms.map((r) => r.state)).toEqual(["connected"]);
+  });
 });
