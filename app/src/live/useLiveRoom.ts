@@ -349,6 +349,8 @@ export function useLiveRoom(params: LiveRoomParams, navigation: LiveRoomNavigati
         if (!answer?.roomId || unmounted.current) return;
         setRoomId(answer.roomId);
         const token = await live.fetchLiveKitToken({ userName: name, roomId: answer.roomId });
+        // The screen closed meanwhile: its leave has run, a join now would keep a room nobody shows.
+        if (unmounted.current) return;
         await rm.joinRoom({ roomName: token.roomName ?? "", token: token.token ?? "", wsUrl: token.wsUrl ?? "", userId: me, userName: name, role: "audience" });
         if (micRef.current.controller.getState().micOn) {
           try {

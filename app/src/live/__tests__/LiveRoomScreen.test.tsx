@@ -197,6 +197,21 @@ describe("LiveRoomScreen", () => {
     expect(h.client.last!.localParticipant.micCalls).toEqual([{ on: true, options: { autoGainControl: false } }]);
   });
 
+  it("a foreground re-entry still fetching its token when the screen closes joins no audio room", async () => {
+    const h = harness();
+    await open(h);
+    await act(async () => h.appState.set("background"));
+    let giveToken: (t: { token: string; wsUrl: string; roomName: string }) => void = () => undefined;
+    h.live.fetchLiveKitToken.mockImplementationOnce(() => new Promise((resolve) => (giveToken = resolve)));
+    await act(async () => h.appState.set("active"));
+    await act(async () => jest.advanceTimersByTimeAsync(500));
+    expect(h.live.fetchLiveKitToken).toHaveBeenCalledTimes(2);
+    await act(async () => screen.unmount());
+    await act(async () => giveToken({ token: "lk-token", wsUrl: "wss://lk.test", roomName: "room-1" }));
+    expect(h.client.rooms).toHaveLength(1);
+    expect(h.rm.getState()).toBe("idle");
+  });
+
   it.each([
     ["shorter than 2000 ms", 1999, false, false],
     ["longer, while the permission dialog shows", 2500, true, false],
