@@ -55,6 +55,8 @@ function createRecorder(): Recorder {
       const r = new NativeRecorder(options(path, params));
       recorder = r;
       await r.prepareToRecordAsync();
+      // A stop that came while preparing has already given this recorder up.
+      if (recorder !== r) return;
       r.record();
       ticker = setInterval(() => {
         if (recorder !== r) return;

@@ -146,8 +146,9 @@ export class RemoteASR {
     this.notifyStateChange("listening");
     this.isRecording = true;
     this._lastCallbackTs = this.now();
+    let recorder: Recorder | null = null;
     try {
-      const recorder = (this.deps.recorder ?? platformRecorder).createRecorder();
+      recorder = (this.deps.recorder ?? platformRecorder).createRecorder();
       this.currentRecorder = recorder;
       const path = this.files.pathFor("asr_" + this.now() + ".m4a");
       this.currentFilePath = path;
@@ -156,8 +157,15 @@ export class RemoteASR {
       } catch (e) {
         log.warn("[ASR] setSubscriptionDuration failed:", errorMessage(e));
       }
-      recorder.onStatus((status) => this.onLevel(recorder, status));
+      const started = recorder;
+      recorder.onStatus((status) => this.onLevel(started, status));
       await recorder.start(path, RECORDING_PARAMS);
+      if (this.currentRecorder !== recorder) {
+        // Cancelled or stopped while the microphone was opening: its stop came too early to
+        // release it, so it is released now and the recording thrown away.
+        await this.discard(recorder);
+        return;
+      }
       this._recordStartTs = this.now();
       this.clearMaxDurationTimer();
       this.maxDurationTimer = setTimeout(() => {
@@ -166,9 +174,13 @@ export class RemoteASR {
         void this.stopListening();
       }, this.maxRecordDurationMs);
     } catch (e) {
+      if (recorder !== null && this.currentRecorder !== recorder) {
+        // A recording already cancelled or replaced: its failure is nobody's news.
+        await this.discard(recorder);
+        return;
+      }
       this.isRecording = false;
       this.clearMaxDurationTimer();
-      const recorder = this.currentRecorder;
       this.currentRecorder = null;
       this.currentFilePath = null;
       void recorder?.stop().catch(() => {});
@@ -179,6 +191,15 @@ export class RemoteASR {
       const message = startFailureMessage(errorMessage(e));
       this.fail(message);
       throw new Error(message);
+    }
+  }
+
+  private async discard(recorder: Recorder): Promise<void> {
+    try {
+      const path = await recorder.stop();
+      if (path) await this.files.remove(path);
+    } catch (e) {
+      log.warn("[ASR] Error cancelling recording:", errorMessage(e));
     }
   }
 

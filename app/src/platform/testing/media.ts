@@ -78,7 +78,10 @@ export class FakeRecorder implements Recorder {
   }
 
   async start(path: string, params: RecordingParams): Promise<void> {
-    if (this.owner.startError) throw new Error(this.owner.startError);
+    // Like a real microphone, one that finishes opening after an early stop records anyway.
+    const failure = this.owner.startError;
+    if (this.owner.startGate) await this.owner.startGate;
+    if (failure) throw new Error(failure);
     this.path = path;
     this.params = params;
     this.recording = true;
@@ -114,6 +117,8 @@ export class FakeRecorderFactory implements AudioRecorderFactory {
   stopError: string | null = null;
   noFile = false;
   failInterval = false;
+  /** While set, starting waits for it (a microphone that is slow to open). */
+  startGate: Promise<void> | null = null;
 
   constructor(readonly files?: DocumentFiles) {}
 

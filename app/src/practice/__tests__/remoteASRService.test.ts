@@ -255,3 +255,54 @@ describe("limits and faults", () => {
     expect(events).toEqual(["idle", "listening", "idle"]);
   });
 });
+
+describe("a microphone that is slow to open", () => {
+  function gated(recorders: FakeRecorderFactory) {
+    let open!: () => void;
+    recorders.startGate = new Promise<void>((r) => (open = r));
+    return () => {
+      recorders.startGate = null;
+      open();
+    };
+  }
+
+  it("is released and its file deleted when the recording was cancelled before it opened", async () => {
+    const { recorders, asr, events, files, http } = setup();
+    const open = gated(recorders);
+    const starting = asr.startListening();
+    await flush();
+    await asr.cancel();
+    open();
+    await starting;
+    await flush();
+    const rec = recorders.last!;
+    expect(rec.recording).toBe(false);
+    expect(files.files.size).toBe(0);
+    expect(http.requests).toHaveLength(0);
+    expect(events).toEqual(["idle", "listening", "idle"]);
+    jest.advanceTimersByTime(70_000);
+    await flush();
+    expect(events).toEqual(["idle", "listening", "idle"]);
+  });
+
+  it("that then fails leaves a newer recording alone and reports nothing", async () => {
+    const { recorders, asr, events, http } = setup();
+    const open = gated(recorders);
+    recorders.startError = "setup failed";
+    const first = asr.startListening();
+    await flush();
+    await asr.cancel();
+    recorders.startError = null;
+    recorders.startGate = null;
+    await asr.startListening();
+    open();
+    await first;
+    await flush();
+    expect(asr.getState()).toBe("listening");
+    expect(events).toEqual(["idle", "listening", "idle", "listening"]);
+    recorders.last!.levels([...noise(), ...loud(40), ...quiet(10)]);
+    await flush();
+    expect(http.requests).toHaveLength(1);
+    expect(events).toContain("result:I went to school yesterday");
+  });
+});
