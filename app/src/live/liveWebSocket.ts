@@ -30,7 +30,7 @@ export interface LiveWebSocketDeps {
 
 /** The address with its token hidden, for log lines. */
 export function redactStreamUrl(url: string): string {
-  return url.replace(/([?&]token=)[^&#]*/g, "$1***");
+  return url.replace(/([?&]token=)[^&#\s"':]*/g, "$1***");
 }
 
 export function reconnectDelay(retryCount: number): number {
@@ -101,6 +101,8 @@ export class LiveWebSocket {
         described = "{}";
       }
       const state = this.socket ? String(this.socket.readyState) : "N/A";
+      // A platform's error message may quote the address, token included.
+      described = redactStreamUrl(described);
       log.warn(`[LiveWebSocket] onerror for room ${this.roomId}: ${described.slice(0, 300)} | readyState=${state}`);
       this.handlers.onError?.(event);
     };

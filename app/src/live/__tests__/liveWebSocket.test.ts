@@ -52,6 +52,14 @@ describe("LiveWebSocket", () => {
     expect(logged.some((l) => l.text.includes("secret-token"))).toBe(false);
   });
 
+  it("an error event that quotes the address logs it with the token hidden", () => {
+    const { sockets } = setup();
+    sockets.last!.fail({ type: "error", message: `Failed to connect to ${sockets.last!.url}: refused` });
+    const err = logged.find((l) => l.text.includes("onerror"))!.text;
+    expect(err).toContain('&token=***: refused"}');
+    expect(err).not.toContain("secret-token");
+  });
+
   it("sends no token parameter when nobody is signed in", () => {
     const { sockets } = setup({}, null);
     expect(sockets.last!.url).not.toContain("token=");
