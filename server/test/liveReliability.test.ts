@@ -120,6 +120,36 @@ describe("live stream under load and abuse", () => {
     noisy.close();
   });
 
+  it("writes presence once for a flood of heartbeats on one connection", async () => {
+    const amy = learners[4]!;
+    const repo = server.ctx.repo;
+    const rooms = server.live.rooms;
+    const touch = repo.touchLiveViewer.bind(repo);
+    const streamClosed = rooms.streamClosed.bind(rooms);
+    let touches = 0;
+    let closed = false;
+    repo.touchLiveViewer = (room, userId, ...rest) => {
+      if (userId === amy.userId) touches += 1;
+      return touch(room, userId, ...rest);
+    };
+    rooms.streamClosed = (room, userId) => {
+      if (userId === amy.userId) closed = true;
+      return streamClosed(room, userId);
+    };
+    try {
+      const flood = await StreamClient.join(amy.streamUrl(roomId));
+      touches = 0;
+      for (let i = 0; i < 500; i++) flood.socket.send(JSON.stringify({ type: "heartbeat", ts: Date.now() }));
+      // The server handles a connection's frames in order, and its close after them.
+      flood.close();
+      await flood.until(() => closed, 5000, "the stream's close handled");
+      assert.equal(touches, 1);
+    } finally {
+      repo.touchLiveViewer = touch;
+      rooms.streamClosed = streamClosed;
+    }
+  });
+
   it("answers bad input with 400 or 404 and a clear body, never 500", async () => {
     const amy = learners[3]!;
     const recalled = await amy.say(roomId, "to be recalled");

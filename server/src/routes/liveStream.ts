@@ -19,6 +19,8 @@ export const CLOSE_ROOM_NOT_FOUND = ROOM_CLOSED_CODE;
 export const CLOSE_SERVER_ERROR = 1011;
 
 const TOKEN_TEXT = /^[A-Za-z0-9_-]{43}$/;
+/** Heartbeats closer together than this (the app sends one every 15 s) do not touch the database again. */
+export const HEARTBEAT_MIN_INTERVAL_MS = 1000;
 
 export async function liveStreamRoute(scope: FastifyInstance, ctx: AppContext, live: LiveService, roomOf: (roomId: string) => Room): Promise<void> {
   await scope.register(websocket, { options: { maxPayload: STREAM_MAX_FRAME_BYTES } });
@@ -103,6 +105,10 @@ export async function liveStreamRoute(scope: FastifyInstance, ctx: AppContext, l
       // Tells the new connection it is in, with the room's current head count.
       socket.send(JSON.stringify({ type: "viewer_count", data: counts, timestamp: ctx.now() }));
 
+      // One presence write per connection at a time and per interval: a client sending a flood of
+      // heartbeats must not queue database work without bound.
+      let touching = false;
+      let lastTouch = -Infinity;
       socket.on("message", (raw: Buffer, isBinary: boolean) => {
         if (isBinary) return;
         let frame: unknown;
@@ -112,7 +118,16 @@ export async function liveStreamRoute(scope: FastifyInstance, ctx: AppContext, l
           return;
         }
         if (typeof frame === "object" && frame !== null && (frame as Record<string, unknown>).type === "heartbeat") {
-          live.rooms.touch(openRoom, userId, userName).catch((e: unknown) => ctx.log.warn(`[live-stream] noting a heartbeat failed: ${errorText(e)}`));
+          const now = ctx.now();
+          if (touching || now - lastTouch < HEARTBEAT_MIN_INTERVAL_MS) return;
+          touching = true;
+          lastTouch = now;
+          live.rooms
+            .touch(openRoom, userId, userName)
+            .catch((e: unknown) => ctx.log.warn(`[live-stream] noting a heartbeat failed: ${errorText(e)}`))
+            .finally(() => {
+              touching = false;
+            });
         }
       });
     },
