@@ -145,7 +145,9 @@ export default function PracticeScreen() {
     void welcome.playWelcomeMessage(0);
     void deps.user.login().catch((e: unknown) => log.warn("[Practice] sign-in check failed:", errorMessage(e)));
     let cleanupTimer: ReturnType<typeof setTimeout> | null = null;
+    let inBackground = false;
     const unsubscribe = deps.appState.subscribe((state) => {
+      inBackground = state === "background";
       if (state === "background") {
         void deps.audio.tts.interruptSpeaking().catch(() => {});
         void deps.audio.asr.stopListening().catch(() => {});
@@ -154,7 +156,9 @@ export default function PracticeScreen() {
           cleanupTimer = null;
           deps.audio.tts.cleanup();
           deps.audio.asr.cleanup();
-          cleanedUpInBackground.current = true;
+          // Back in the foreground already: no later change will come to subscribe them again.
+          if (inBackground) cleanedUpInBackground.current = true;
+          else if (isMountedRef.current) setSubscriptionKey((k) => k + 1);
         }, BACKGROUND_CLEANUP_MS);
       } else if (state === "active" && cleanedUpInBackground.current && isMountedRef.current) {
         // The services dropped the controllers' listeners: subscribe them again.

@@ -270,6 +270,19 @@ describe("turn-taking", () => {
     await h.advance(0);
     expect(status()).toHaveTextContent("AI 正在说话…");
   });
+
+  it("a return to the foreground before the background cleanup ran still leaves the controls hearing the services", async () => {
+    h = await renderPractice();
+    await throughWelcome();
+    await act(async () => h.appState.set("background"));
+    await h.advance(300);
+    await act(async () => h.appState.set("active"));
+    await h.advance(1000);
+    h.autoEnd(false);
+    await act(async () => void h.tts.synthesis("Still there?", "probe"));
+    await h.advance(0);
+    expect(status()).toHaveTextContent("AI 正在说话…");
+  });
 });
 
 describe("bubble actions", () => {
