@@ -68,6 +68,7 @@ export default function ActionBar({ micOn, myUserId, myUserName, roomId, micBusy
   const [text, setText] = useState("");
   const [sending, setSending] = useState(false);
   const sendingRef = useRef(false);
+  const checkingRef = useRef(false);
   const [hearts, setHearts] = useState<{ id: number; offset: number }[]>([]);
   const heartSeq = useRef(0);
 
@@ -115,8 +116,15 @@ export default function ActionBar({ micOn, myUserId, myUserName, roomId, micBusy
 
   const send = async () => {
     const value = text.trim();
-    if (!value || sendingRef.current) return;
-    const granted = await (deps.isAIConsentGranted ?? sharedConsentGranted)();
+    if (!value || sendingRef.current || checkingRef.current) return;
+    // The return key and the submit action may both ask while consent is being read.
+    checkingRef.current = true;
+    let granted: boolean;
+    try {
+      granted = await (deps.isAIConsentGranted ?? sharedConsentGranted)();
+    } finally {
+      checkingRef.current = false;
+    }
     if (!granted) {
       (deps.requestAIConsent ?? sharedRequestConsent)();
       toast.show("请先同意 AI 数据使用条款");

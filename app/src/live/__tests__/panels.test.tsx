@@ -165,6 +165,19 @@ describe("action bar", () => {
     expect(screen.getByPlaceholderText("说点什么…").props.value).toBe("Hello there");
   });
 
+  it("a send asked twice at once (return key and submit together) sends the line once", async () => {
+    const { sendMessage, view } = bar();
+    await view;
+    const input = screen.getByPlaceholderText("说点什么…");
+    await fireEvent.changeText(input, "Hello there");
+    await act(async () => {
+      input.props.onKeyPress({ nativeEvent: { key: "Enter" } });
+      input.props.onSubmitEditing();
+    });
+    expect(sendMessage).toHaveBeenCalledTimes(1);
+    expect(screen.getByPlaceholderText("说点什么…").props.value).toBe("");
+  });
+
   it("while busy the microphone button reads 处理中 and ignores presses", async () => {
     const { onJoinMic, view } = bar({ micBusy: true });
     await view;
