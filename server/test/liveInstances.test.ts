@@ -8,6 +8,7 @@ import type { AudioParticipant, AudioRoomConnector } from "../src/live/voice.ts"
 import { LiveChat } from "../src/live/chat.ts";
 import { LocalEventBus, type LiveEvent } from "../src/live/events.ts";
 import { PostgresRepository } from "../src/db/postgres.ts";
+import { PgEventBus } from "../src/db/pgEventBus.ts";
 import { MemoryLogger } from "../src/log.ts";
 import { testDatabase, TestClock, type Answer } from "./helpers.ts";
 
@@ -116,6 +117,26 @@ describe("live rooms on two instances", { skip }, () => {
       assert.deepEqual(ids.filter((id) => !told.has(id)), [], "recalls never told");
     } finally {
       await Promise.all(repos.map((r) => r.close()));
+    }
+  });
+
+  it("carries one instance's events to the others in the order they were published", async () => {
+    const log = new MemoryLogger();
+    const [from, to] = [new PgEventBus(database!, log), new PgEventBus(database!, log)];
+    try {
+      await Promise.all([from.start(), to.start()]);
+      const heard: number[] = [];
+      to.subscribe((roomId, e) => {
+        if (roomId === "order-room") heard.push(Number(e.data.n));
+      });
+      const sent = Array.from({ length: 2000 }, (_, n) => n);
+      for (const n of sent) from.publish("order-room", { type: "viewer_count", data: { n }, timestamp: n });
+      const deadline = Date.now() + 10_000;
+      while (heard.length < sent.length && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20));
+      assert.deepEqual(heard, sent);
+    } finally {
+      from.close();
+      to.close();
     }
   });
 

@@ -31,7 +31,9 @@ export class PgEventBus implements LiveEventBus {
   constructor(connectionString: string, log: Logger) {
     this.connectionString = connectionString;
     this.log = log;
-    this.pool = new pg.Pool({ connectionString, max: 2 });
+    // One connection sends the notifications in the order they were published (two would let a
+    // later event overtake an earlier one on its way to the other instances).
+    this.pool = new pg.Pool({ connectionString, max: 1 });
     this.pool.on("error", () => {});
   }
 
