@@ -158,6 +158,7 @@ export function useLiveRoom(params: LiveRoomParams, navigation: LiveRoomNavigati
     const candidate = user.consumePreJoinedRoom()?.roomId ?? "";
     let room = "";
     let haveRoom = false;
+    let joining = false;
     const takeRoom = (id: string) => {
       room = id;
       haveRoom = true;
@@ -222,6 +223,7 @@ export function useLiveRoom(params: LiveRoomParams, navigation: LiveRoomNavigati
         }),
         rm.subscribeError((e) => log.warn("[LiveRoom] LiveKit error (ignored for entry):", errorMessage(e))),
       );
+      joining = true;
       await rm.joinRoom({
         roomName: token.roomName ?? "",
         token: token.token ?? "",
@@ -239,7 +241,9 @@ export function useLiveRoom(params: LiveRoomParams, navigation: LiveRoomNavigati
       const m = typeof e === "object" && e !== null && "message" in e ? errorMessage(e) : "";
       log.error("[LiveRoom] enterRoom failed:", m);
       setConnecting(false);
-      showToast(m || "连接失败，请重试");
+      // A join the screen itself cancelled (closing, focus loss, exit) is no failure to show.
+      const cancelled = unmounted.current || (joining && rm.getRoom() === null);
+      if (!cancelled) showToast(m || "连接失败，请重试");
     }
   };
   enterRoomRef.current = enterRoom;

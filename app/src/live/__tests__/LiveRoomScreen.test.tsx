@@ -213,6 +213,36 @@ describe("LiveRoomScreen", () => {
   });
 
   it.each([
+    ["losing focus", () => focusListeners.blur!.at(-1)!()],
+    ["closing", () => screen.unmount()],
+  ])("%s while the audio room connects shows no failure for the join it cancelled", async (_l, leave) => {
+    const h = harness();
+    let release: () => void = () => undefined;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    h.client.prepare = (room) => {
+      room.connectGate = gate;
+      room.connectError = new Error("Client initiated disconnect");
+    };
+    await render(<LiveRoomScreen deps={h.deps} />);
+    await act(async () => undefined);
+    expect(h.client.rooms).toHaveLength(1);
+    await act(async () => leave());
+    await act(async () => release());
+    expect(h.rm.getState()).toBe("idle");
+    expect(toasts).toEqual([]);
+  });
+
+  it("an audio room that fails to connect by itself ends the entry with its message", async () => {
+    const h = harness();
+    h.client.prepare = (room) => {
+      room.connectError = new Error("could not establish signal connection");
+    };
+    await render(<LiveRoomScreen deps={h.deps} />);
+    await act(async () => undefined);
+    expect(toasts).toEqual(["could not establish signal connection"]);
+  });
+
+  it.each([
     ["shorter than 2000 ms", 1999, false, false],
     ["longer, while the permission dialog shows", 2500, true, false],
     ["longer", 2000, false, true],
