@@ -306,9 +306,11 @@ export class RemoteTTS {
         if (path !== null && item.audioBase64 !== null) this.deleteFile(path);
         if (this.getState() === "stopped") this.isPlaying = false;
         else if (this.playQueue.length > 0) {
+          const generation = this.stopGeneration;
           setTimeout(() => {
-            // The queue goes on with the next item, unless a stop or another step came first.
-            if (this.state !== "stopped") void this.playNext();
+            // The queue goes on with the next item, unless a stop came first: after a stop the
+            // queue belongs to whatever was requested since, and plays on its own.
+            if (this.state !== "stopped" && generation === this.stopGeneration) void this.playNext();
           }, TTS_SKIP_DELAY_MS);
         } else {
           this.isPlaying = false;

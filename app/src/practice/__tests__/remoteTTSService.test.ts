@@ -145,6 +145,26 @@ describe("queue", () => {
     expect(lines.some((l) => l.startsWith("[TTS] startPlayer failed:"))).toBe(true);
   });
 
+  it("a skip still pending when a stop and a new text came leaves the new playback alone", async () => {
+    const { http, tts, players, states } = setup();
+    http.always((req) => audio(String(bodyOf(req).text)));
+    players.failPlay = true;
+    tts.playAudio({ audioBase64: btoa("mp3:Bad.") }, "bad");
+    tts.playAudio({ audioBase64: btoa("mp3:Old.") }, "old");
+    await flush();
+    players.failPlay = false;
+    await tts.stopSpeaking();
+    await tts.synthesis("New.", "new");
+    await flush();
+    expect(players.current?.path).toBe("file:///documents/tts_new.mp3");
+    states.length = 0;
+    await jest.advanceTimersByTimeAsync(100);
+    expect(players.started).toHaveLength(1);
+    expect(states).toEqual([]);
+    expect(tts.getState()).toBe("speaking");
+    expect(tts.getQueueSize()).toBe(1);
+  });
+
   it("waiting for the playback ends with the playback, and a stop releases the waiter", async () => {
     const { http, tts, players } = setup();
     http.always(audio("x"));
