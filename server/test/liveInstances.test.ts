@@ -9,6 +9,7 @@ import { LiveChat } from "../src/live/chat.ts";
 import { LocalEventBus, type LiveEvent } from "../src/live/events.ts";
 import { PostgresRepository } from "../src/db/postgres.ts";
 import { PgEventBus } from "../src/db/pgEventBus.ts";
+import pg from "pg";
 import { MemoryLogger } from "../src/log.ts";
 import { testDatabase, TestClock, type Answer } from "./helpers.ts";
 
@@ -135,6 +136,35 @@ describe("live rooms on two instances", { skip }, () => {
       while (heard.length < sent.length && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20));
       assert.deepEqual(heard, sent);
     } finally {
+      from.close();
+      to.close();
+    }
+  });
+
+  it("hears the other instances again after its listening connection is cut", async () => {
+    const log = new MemoryLogger();
+    const [from, to] = [new PgEventBus(database!, log), new PgEventBus(database!, log)];
+    const admin = new pg.Client(database!);
+    try {
+      await Promise.all([from.start(), to.start(), admin.connect()]);
+      const heard: number[] = [];
+      to.subscribe((roomId, e) => {
+        if (roomId === "cut-room") heard.push(Number(e.data.n));
+      });
+      const pid = (to as unknown as { listener: pg.Client & { processID: number } }).listener.processID;
+      const cut = await admin.query("SELECT pg_terminate_backend($1) AS done", [pid]);
+      assert.equal(cut.rows[0]?.done, true);
+      // Published until heard: what is sent while the connection is down is lost (polling covers it).
+      let n = 0;
+      const deadline = Date.now() + 10_000;
+      while (heard.length === 0 && Date.now() < deadline) {
+        from.publish("cut-room", { type: "viewer_count", data: { n: n++ }, timestamp: n });
+        await new Promise((r) => setTimeout(r, 100));
+      }
+      assert.ok(heard.length > 0, "heard again after the cut");
+      assert.ok(log.lines.some((l) => l.includes("reconnecting")));
+    } finally {
+      await admin.end();
       from.close();
       to.close();
     }
