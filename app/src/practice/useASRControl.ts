@@ -28,12 +28,21 @@ export function useASRControl({ onResult, onVoiceActivity, isWelcomePlayingRef, 
   const isRecordingRef = useRef(false);
   const isBargeInActiveRef = useRef(false);
   const starting = useRef(false);
+  // Cleared when the screen goes: a start still waiting for the permission then opens nothing.
+  const alive = useRef(true);
   const handlers = useRef({ onResult, onVoiceActivity });
   handlers.current = { onResult, onVoiceActivity };
 
   const setRecording = useCallback((value: boolean) => {
     isRecordingRef.current = value;
     setIsRecordingState(value);
+  }, []);
+
+  useEffect(() => {
+    alive.current = true;
+    return () => {
+      alive.current = false;
+    };
   }, []);
 
   useEffect(() => {
@@ -108,7 +117,9 @@ export function useASRControl({ onResult, onVoiceActivity, isWelcomePlayingRef, 
           toast.show(PERMISSION_DENIED_TOAST);
           return;
         }
+        if (!alive.current) return;
         await interrupt();
+        if (!alive.current) return;
         setRecording(true);
         await audio.asr.startListening();
       } catch (e) {
@@ -126,7 +137,7 @@ export function useASRControl({ onResult, onVoiceActivity, isWelcomePlayingRef, 
   const startBargeInListening = useCallback(async () => {
     if (isWelcomePlayingRef.current || isBargeInActiveRef.current) return;
     try {
-      if (!(await permission.checkAudioPermission()) || audio.asr.getState() !== "idle") return;
+      if (!(await permission.checkAudioPermission()) || !alive.current || audio.asr.getState() !== "idle") return;
       isBargeInActiveRef.current = true;
       await audio.asr.startBargeInListening();
       study.asrBegin();

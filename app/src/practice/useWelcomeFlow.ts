@@ -97,6 +97,7 @@ export function useWelcomeFlow(o: WelcomeFlowOptions) {
       }
       try {
         const granted = await deps.permission.checkAudioPermission();
+        if (!c.isMountedRef.current) return;
         c.wasPlayingWelcomeRef.current = false;
         if (granted) {
           await c.startListening(true);

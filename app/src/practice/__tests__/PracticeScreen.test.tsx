@@ -175,6 +175,37 @@ describe("an exchange", () => {
     await h.advance(1000);
     expect(h.spoken()).toHaveLength(before);
   });
+  it("a microphone press still waiting for the permission when the screen closes opens no microphone", async () => {
+    h = await renderPractice();
+    await throughWelcome();
+    await fireEvent.press(screen.getByRole("button", { name: "Voice record button" }));
+    await h.advance(0);
+    const recordings = h.recorders.recorders.length;
+    expect(h.recorders.last!.recording).toBe(false);
+    let grant!: (v: "granted") => void;
+    h.mic.request = () => new Promise((r) => (grant = r));
+    await fireEvent.press(screen.getByRole("button", { name: "Voice record button" }));
+    await h.advance(0);
+    await h.unmount();
+    await act(async () => grant("granted"));
+    await h.advance(100);
+    expect(h.recorders.recorders).toHaveLength(recordings);
+    expect(h.asr.getState()).toBe("idle");
+  });
+
+  it("a permission look-up after the welcome that ends after the screen closed neither hints nor speaks", async () => {
+    h = await renderPractice({ permission: "denied" });
+    const answers: (() => void)[] = [];
+    h.mic.check = () => new Promise((r) => answers.push(() => r("denied")));
+    await throughWelcome();
+    expect(answers.length).toBeGreaterThan(0);
+    const spoken = h.spoken().length;
+    await h.unmount();
+    await act(async () => answers.forEach((a) => a()));
+    await h.advance(1000);
+    expect(h.spoken()).toHaveLength(spoken);
+    expect(h.toasts).toEqual([]);
+  });
 });
 
 describe("turn-taking", () => {
