@@ -66,6 +66,8 @@ export class MicController {
   private state: MicState = { micOn: false, micBusy: false, roomUsers: [] };
   private toggling = false;
   private autoJoining = false;
+  /** Raised by `reset`: an operation begun before it must not act any more (the screen closed). */
+  private generation = 0;
   private readonly listeners = new Set<{ fn: (s: MicState) => void }>();
 
   constructor(private readonly deps: MicControlDeps) {}
@@ -131,27 +133,36 @@ export class MicController {
     return this.inputs.realRoomIdRef.current || this.inputs.roomId;
   }
 
+  private staleCheck(): () => boolean {
+    const generation = this.generation;
+    return () => generation !== this.generation;
+  }
+
   async toggleMic(): Promise<void> {
     if (this.state.micBusy || this.toggling) return;
     this.toggling = true;
     this.set({ micBusy: true });
+    const stale = this.staleCheck();
     try {
-      if (this.state.micOn) await this.giveUpMic();
-      else await this.takeMic();
+      if (this.state.micOn) await this.giveUpMic(stale);
+      else await this.takeMic(stale);
     } finally {
-      this.toggling = false;
-      this.set({ micBusy: false });
+      if (!stale()) {
+        this.toggling = false;
+        this.set({ micBusy: false });
+      }
     }
   }
 
-  private async giveUpMic(): Promise<void> {
+  private async giveUpMic(stale: () => boolean): Promise<void> {
     const { roomId, myUserId } = this.inputs;
     try {
       await (this.deps.leaveMic ?? sharedLeaveMic)(roomId, myUserId);
     } catch (e) {
-      this.toast("下麦失败：" + (messageOf(e) || "网络错误"));
+      if (!stale()) this.toast("下麦失败：" + (messageOf(e) || "网络错误"));
       return;
     }
+    if (stale()) return;
     try {
       await this.rm.setMicEnabled(false);
     } catch (e) {
@@ -161,11 +172,12 @@ export class MicController {
     this.toast("已下麦");
   }
 
-  private async takeMic(): Promise<void> {
+  private async takeMic(stale: () => boolean): Promise<void> {
     const { myUserId } = this.inputs;
     let target = this.targetRoom();
     try {
       const granted = await (this.deps.isAIConsentGranted ?? sharedConsentGranted)();
+      if (stale()) return;
       if (!granted) {
         (this.deps.requestAIConsent ?? sharedRequestConsent)();
         this.toast("请先同意 AI 数据使用条款");
@@ -177,6 +189,7 @@ export class MicController {
       } catch (e) {
         if (!messageOf(e).includes("room not found")) throw e;
         const recovered = await this.recoverRoom();
+        if (stale()) return;
         if (!recovered) {
           this.toast("上麦失败：房间不存在，请返回首页重试");
           return;
@@ -184,6 +197,7 @@ export class MicController {
         target = recovered;
         answer = await this.joinMicApi(target, myUserId);
       }
+      if (stale()) return;
       if (answer?.ok !== true) {
         this.toast("上麦失败：" + (answer?.message || "请稍后重试"));
         return;
@@ -192,13 +206,14 @@ export class MicController {
         await this.rm.setMicEnabled(true);
       } catch (e) {
         log.warn("[useJoinMic] setMicEnabled(true) failed:", errorMessage(e));
-        this.toast("上麦失败：麦克风推流异常");
+        if (!stale()) this.toast("上麦失败：麦克风推流异常");
         return;
       }
+      if (stale()) return;
       this.set({ micOn: true, roomUsers: this.addMe() });
       this.toast("已上麦");
     } catch (e) {
-      this.toast("上麦失败：" + (messageOf(e) || "网络错误"));
+      if (!stale()) this.toast("上麦失败：" + (messageOf(e) || "网络错误"));
     }
   }
 
@@ -210,6 +225,7 @@ export class MicController {
     }
     this.autoJoining = true;
     this.set({ micBusy: true });
+    const stale = this.staleCheck();
     try {
       let granted = false;
       this.rm.setPermissionDialogActive(true);
@@ -219,6 +235,7 @@ export class MicController {
       } finally {
         this.rm.setPermissionDialogActive(false);
       }
+      if (stale()) return;
       if (!granted) {
         try {
           this.rm.restoreAfterPermissionRequest();
@@ -237,6 +254,7 @@ export class MicController {
       let target = this.targetRoom();
       let answer: JoinMicResult | null = null;
       for (let attempt = 1; attempt <= AUTO_JOIN_ATTEMPTS; attempt++) {
+        if (stale()) return;
         try {
           answer = await this.joinMicApi(target, this.inputs.myUserId);
           break;
@@ -253,6 +271,7 @@ export class MicController {
           }
         }
       }
+      if (stale()) return;
       if (!answer || answer.ok !== true) {
         log.warn("[useJoinMic] autoJoinMic: speak start refused, turning the microphone on anyway");
         this.toast("上麦失败：" + (answer?.message || "请稍后重试"));
@@ -262,13 +281,16 @@ export class MicController {
       } catch (e) {
         log.warn("[useJoinMic] autoJoinMic setMicEnabled(true) failed:", errorMessage(e));
       }
+      if (stale()) return;
       this.set({ micOn: true, roomUsers: this.addMe() });
     } catch (e) {
       log.error("[useJoinMic] autoJoinMic failed:", errorMessage(e), e instanceof Error ? e.stack : undefined);
-      this.toast("上麦失败：" + (messageOf(e) || "网络错误"));
+      if (!stale()) this.toast("上麦失败：" + (messageOf(e) || "网络错误"));
     } finally {
-      this.autoJoining = false;
-      this.set({ micBusy: false });
+      if (!stale()) {
+        this.autoJoining = false;
+        this.set({ micBusy: false });
+      }
     }
   }
 
@@ -307,6 +329,7 @@ export class MicController {
   }
 
   reset(): void {
+    this.generation++;
     this.toggling = false;
     this.autoJoining = false;
     this.set({ micOn: false, micBusy: false, roomUsers: [] });

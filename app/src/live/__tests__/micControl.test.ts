@@ -156,6 +156,40 @@ describe("autoJoinMic", () => {
   });
 });
 
+describe("after the screen closed", () => {
+  it("a take still waiting on the server turns no microphone on once reset", async () => {
+    let answer: (r: { ok: boolean }) => void = () => undefined;
+    const joinMic = jest.fn(() => new Promise<{ ok: boolean }>((resolve) => (answer = resolve)));
+    const { mic, manager, toasts } = setup({ joinMic });
+    const run = mic.toggleMic();
+    await jest.advanceTimersByTimeAsync(0);
+    expect(joinMic).toHaveBeenCalledTimes(1);
+    mic.reset();
+    answer({ ok: true });
+    await run;
+    expect(manager.setMicEnabled).not.toHaveBeenCalled();
+    expect(toasts).toEqual([]);
+    expect(mic.getState()).toEqual({ micOn: false, micBusy: false, roomUsers: [] });
+  });
+
+  it("an automatic take between its attempts stops once reset, and a new take runs meanwhile", async () => {
+    const joinMic = jest.fn(async (_room: string, _user: string): Promise<{ ok: boolean }> => Promise.reject(new Error("Network request failed")));
+    const { mic, manager, toasts } = setup({ joinMic });
+    const run = mic.autoJoinMic();
+    await jest.advanceTimersByTimeAsync(0);
+    expect(joinMic).toHaveBeenCalledTimes(1);
+    mic.reset();
+    joinMic.mockImplementation(async () => ({ ok: true }));
+    const again = mic.autoJoinMic();
+    await jest.advanceTimersByTimeAsync(3000);
+    await Promise.all([run, again]);
+    expect(joinMic).toHaveBeenCalledTimes(2);
+    expect(manager.setMicEnabled.mock.calls).toEqual([[true]]);
+    expect(toasts).toEqual([]);
+    expect(mic.getState()).toMatchObject({ micOn: true, micBusy: false });
+  });
+});
+
 describe("forced leave and recalls", () => {
   it.each([
     ["a reason with 违规 shows no toast of its own", "内容违规", []],
