@@ -41,6 +41,7 @@ export class MessagePoller {
   private held = new Set<string>();
   private cursor = 0;
   private failures = 0;
+  private polledRoom: string | null = null;
 
   constructor(private readonly deps: MessagePollerDeps = {}) {}
 
@@ -68,6 +69,13 @@ export class MessagePoller {
   /** Starts polling a room from the beginning (a full fetch); stops any earlier run. */
   start(roomId: string, interval: number = POLL_INTERVAL_MS): void {
     this.stop();
+    if (roomId !== this.polledRoom) {
+      // Another room's list, ids and cursor say nothing about this one, even if its full fetch fails.
+      this.polledRoom = roomId;
+      this.held = new Set();
+      this.cursor = 0;
+      if (this.state.messages.length > 0) this.set({ messages: [] }, { type: "replace" });
+    }
     const run: Run = { roomId, interval, cancelled: false, timer: null };
     this.run = run;
     this.failures = 0;

@@ -87,6 +87,32 @@ describe("MessagePoller", () => {
     expect(calls).toHaveLength(2);
   });
 
+  it("a new room whose first full fetch fails asks from 0 and shows none of the old room's messages", async () => {
+    const { poller, calls } = setup([[rec("a", 5000), rec("b", 6000)], new Error("offline"), [rec("b2", 100)]]);
+    poller.start("room-1");
+    await jest.advanceTimersByTimeAsync(0);
+    poller.start("room-2");
+    await jest.advanceTimersByTimeAsync(0);
+    expect(poller.getState().messages).toEqual([]);
+    await jest.advanceTimersByTimeAsync(3000);
+    expect(calls).toEqual([
+      { roomId: "room-1", since: 0 },
+      { roomId: "room-2", since: 0 },
+      { roomId: "room-2", since: 0 },
+    ]);
+    expect(poller.getState().messages.map((m) => m.id)).toEqual(["b2"]);
+  });
+
+  it("restarting the same room after a failed full fetch keeps its list without doubling it", async () => {
+    const { poller, calls } = setup([[rec("a", 10)], new Error("offline"), [rec("a", 10), rec("c", 20)]]);
+    poller.start("room-1");
+    await jest.advanceTimersByTimeAsync(0);
+    poller.start("room-1", 5000);
+    await jest.advanceTimersByTimeAsync(5000);
+    expect(calls).toHaveLength(3);
+    expect(poller.getState().messages.map((m) => m.id)).toEqual(["a", "c"]);
+  });
+
   it("refresh replaces the list, and drops records without an id from any answer", async () => {
     const { poller } = setup([[rec("a", 1)], [rec("b", 2), { junk: true } as never, rec("a", 1)]]);
     poller.start("room-1");
