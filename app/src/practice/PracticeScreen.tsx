@@ -80,6 +80,8 @@ export default function PracticeScreen() {
         restartTimer.current = null;
         // A learner who is typing has no microphone button: listening does not start by itself.
         if (!isMountedRef.current || textModeRef.current.current) return;
+        // Speech silenced by a move to the background is no turn's end: no microphone opens there.
+        if (deps.appState.current() !== "active") return;
         attempts++;
         const busy =
           chat.isProcessingRef.current ||

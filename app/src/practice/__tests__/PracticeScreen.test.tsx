@@ -209,6 +209,23 @@ describe("an exchange", () => {
 });
 
 describe("turn-taking", () => {
+  it("speech silenced by a move to the background does not open the microphone there", async () => {
+    h = await renderPractice();
+    await throughWelcome();
+    h.autoEnd(false);
+    await typeAndSend("Hello");
+    await fireEvent.press(screen.getByRole("button", { name: "Switch to voice input" }));
+    await h.streams[0]!.feed("Nice to meet you.");
+    await h.streams[0]!.complete();
+    await h.advance(20);
+    expect(h.players.current).toBeDefined();
+    const recordings = h.recorders.recorders.length;
+    await act(async () => h.appState.set("background"));
+    await h.advance(5000);
+    expect(h.recorders.recorders.filter((r) => r.recording)).toEqual([]);
+    expect(h.recorders.recorders).toHaveLength(recordings);
+  });
+
   it("listens again 1000 ms after the last piece; an exchange that outlasts 15 attempts keeps it from starting", async () => {
     h = await renderPractice();
     await throughWelcome();
