@@ -21,8 +21,11 @@ export class RemoteTTSWrapper {
 
   /** Speaks an answer piece only when automatic playback is on. */
   async enqueue(text: string, sentenceId?: string): Promise<void> {
+    const stops = this.service.stopCount;
     const settings = await this.settings();
     if (!settings.autoPlayTTS) return;
+    // A stop while the settings were read silences this piece, like the pieces already queued.
+    if (this.service.stopCount !== stops) return;
     await this.service.synthesis(text, sentenceId ?? "", false);
   }
 

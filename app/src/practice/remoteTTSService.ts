@@ -119,6 +119,11 @@ export class RemoteTTS {
     return this.state;
   }
 
+  /** How many stops there have been; a caller that waited can tell whether one came meanwhile. */
+  get stopCount(): number {
+    return this.stopGeneration;
+  }
+
   getQueueSize(): number {
     return this.playQueue.length + (this.isPlaying ? 1 : 0);
   }
