@@ -166,6 +166,11 @@ export function useLiveRoom(params: LiveRoomParams, navigation: LiveRoomNavigati
     };
     try {
       const answer = await live.joinRoom(me, user.userInfo?.userName ?? "");
+      if (unmounted.current) {
+        // This join landed after the screen's own leave went out: leave the room it joined.
+        if (answer?.roomId) live.leaveRoom(answer.roomId, me).catch(() => undefined);
+        return;
+      }
       if (answer?.roomId) takeRoom(answer.roomId);
       else if (candidate) takeRoom(candidate);
     } catch (e) {
@@ -350,7 +355,11 @@ export function useLiveRoom(params: LiveRoomParams, navigation: LiveRoomNavigati
         if (rm.getRoom()) return;
         const { myUserId: me, myUserName: name } = ids.current;
         const answer = await live.joinRoom(me, name);
-        if (!answer?.roomId || unmounted.current) return;
+        if (!answer?.roomId) return;
+        if (unmounted.current) {
+          live.leaveRoom(answer.roomId, me).catch(() => undefined);
+          return;
+        }
         setRoomId(answer.roomId);
         const token = await live.fetchLiveKitToken({ userName: name, roomId: answer.roomId });
         // The screen closed meanwhile: its leave has run, a join now would keep a room nobody shows.

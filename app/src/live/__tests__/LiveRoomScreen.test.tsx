@@ -232,6 +232,32 @@ describe("LiveRoomScreen", () => {
     expect(toasts).toEqual([]);
   });
 
+  it.each([
+    ["the entry", false],
+    ["a foreground re-entry", true],
+  ])("a server join of %s that lands after the screen closed is left again, and nothing more is asked", async (_l, foreground) => {
+    const h = harness();
+    let answer: (r: { roomId?: string }) => void = () => undefined;
+    const late = () => new Promise<{ roomId?: string }>((resolve) => (answer = resolve));
+    if (foreground) {
+      await open(h);
+      await act(async () => h.appState.set("background"));
+      h.live.joinRoom.mockImplementationOnce(late);
+      await act(async () => h.appState.set("active"));
+      await act(async () => jest.advanceTimersByTimeAsync(500));
+    } else {
+      h.live.joinRoom.mockImplementationOnce(late);
+      await render(<LiveRoomScreen deps={h.deps} />);
+      await act(async () => undefined);
+    }
+    const tokens = h.live.fetchLiveKitToken.mock.calls.length;
+    await act(async () => screen.unmount());
+    h.live.leaveRoom.mockClear();
+    await act(async () => answer({ roomId: "room-late" }));
+    expect(h.live.leaveRoom.mock.calls).toEqual([["room-late", "u1"]]);
+    expect(h.live.fetchLiveKitToken).toHaveBeenCalledTimes(tokens);
+  });
+
   it("an audio room that fails to connect by itself ends the entry with its message", async () => {
     const h = harness();
     h.client.prepare = (room) => {
