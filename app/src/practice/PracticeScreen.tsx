@@ -81,7 +81,7 @@ export default function PracticeScreen() {
         // A learner who is typing has no microphone button: listening does not start by itself.
         if (!isMountedRef.current || textModeRef.current.current) return;
         // Speech silenced by a move to the background is no turn's end: no microphone opens there.
-        if (deps.appState.current() !== "active") return;
+        if (deps.appState.current() === "background") return;
         attempts++;
         const busy =
           chat.isProcessingRef.current ||
