@@ -45,11 +45,16 @@ export function singleLine(text: string): string {
 
 function FloatingHeart({ offset, onDone }: { offset: number; onDone: () => void }) {
   const t = useRef(new Animated.Value(0)).current;
+  // The bar re-renders on every like and keystroke: the heart's one run must not restart or end then.
+  const done = useRef(onDone);
+  done.current = onDone;
   useEffect(() => {
     const run = Animated.timing(t, { toValue: 1, duration: HEART_MS, useNativeDriver: false });
-    run.start(() => onDone());
+    run.start(({ finished }) => {
+      if (finished) done.current();
+    });
     return () => run.stop();
-  }, [t, onDone]);
+  }, [t]);
   const translateY = t.interpolate({ inputRange: [0, 1], outputRange: [0, -260] });
   const scale = t.interpolate({ inputRange: [0, 0.2, 1], outputRange: [0.5, 1.3, 1] });
   const opacity = t.interpolate({ inputRange: [0, 0.7, 1], outputRange: [0, 1, 0] });

@@ -178,6 +178,22 @@ describe("action bar", () => {
     expect(screen.getByPlaceholderText("说点什么…").props.value).toBe("");
   });
 
+  it("every like floats its own heart, each gone when its own animation ends", async () => {
+    const { view } = bar();
+    await view;
+    const like = () => fireEvent.press(screen.getByRole("button", { name: "给直播间点赞" }));
+    await like();
+    await act(async () => jest.advanceTimersByTimeAsync(700));
+    await like();
+    expect(screen.queryAllByTestId("floating-heart")).toHaveLength(2);
+    await fireEvent.changeText(screen.getByPlaceholderText("说点什么…"), "hi");
+    expect(screen.queryAllByTestId("floating-heart")).toHaveLength(2);
+    await act(async () => jest.advanceTimersByTimeAsync(800));
+    expect(screen.queryAllByTestId("floating-heart")).toHaveLength(1);
+    await act(async () => jest.advanceTimersByTimeAsync(700));
+    expect(screen.queryAllByTestId("floating-heart")).toHaveLength(0);
+  });
+
   it("while busy the microphone button reads 处理中 and ignores presses", async () => {
     const { onJoinMic, view } = bar({ micBusy: true });
     await view;
