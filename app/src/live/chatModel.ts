@@ -113,6 +113,7 @@ export class LiveChatModel {
   private readonly listeners = new Set<{ fn: (s: ChatModelState) => void }>();
   private thinkingTimer: ReturnType<typeof setTimeout> | null = null;
   private lastVersion = 0;
+  private disposed = false;
 
   constructor(private readonly deps: ChatModelDeps = {}) {
     this.merger = new ChatMerger({
@@ -492,8 +493,8 @@ export class LiveChatModel {
 
   private updateThinking(last: ChatMsg | undefined): void {
     // A line that decides nothing (another member's, a system line) keeps a running timer, so the
-    // flag cannot stay raised for good.
-    if (!last) return;
+    // flag cannot stay raised for good. A closed panel (a late like answer) starts no timer.
+    if (!last || this.disposed) return;
     if (last.role === "teacher" || last.role === "buddy") {
       this.cancelThinkingTimer();
       this.setThinking(false);
@@ -510,6 +511,7 @@ export class LiveChatModel {
 
   /** Cancels the pending AI-thinking timer. */
   dispose(): void {
+    this.disposed = true;
     this.cancelThinkingTimer();
     this.listeners.clear();
   }

@@ -329,6 +329,21 @@ describe("the AI-thinking flag", () => {
     expect(toasts).toEqual([]);
   });
 
+  it("a like that fails after the panel closed is rolled back without raising the flag again", async () => {
+    let fail: (e: Error) => void = () => undefined;
+    const likeMessage = jest.fn(() => new Promise<undefined>((_resolve, reject) => (fail = reject)));
+    const { model, thinking, toasts } = setup({ likeMessage });
+    model.onChatMessage({ id: "a", userId: "me", userName: "Mia", role: "user", text: "hi", ts: NOW });
+    const like = model.handleMessageLike("a");
+    model.dispose();
+    const shown = thinking.length;
+    fail(new Error("offline"));
+    await like;
+    await jest.advanceTimersByTimeAsync(5000);
+    expect(thinking.slice(shown)).toEqual([]);
+    expect(toasts).toEqual(["点赞失败"]);
+  });
+
   it("another member's line meanwhile does not leave the flag raised for good", async () => {
     const { model } = setup();
     model.onChatMessage({ id: "a", userId: "me", userName: "Mia", role: "user", text: "hi", ts: NOW });
