@@ -148,6 +148,15 @@ describe("/chat with the embedded tutor", () => {
     assert.match(c?.explanation ?? "", /正确/);
   });
 
+  it("answers typed input with stray brackets and signs like any other sentence", async () => {
+    for (const said of ["he ( (", "we ) . happy", "( I ( , [", "3 you \\ ( * they he go", "^ we | ) every"]) {
+      const answer = await ask(server, client, said);
+      assert.equal(answer.status, 200, said);
+      assert.match(answer.type, /^text\/plain/, `${said}: ${answer.text}`);
+      assert.equal(parseCorrections(answer.text).length, 1, `${said}: ${answer.text}`);
+    }
+  });
+
   it("writes X without the marks the app's reader refuses", async () => {
     const answer = await ask(server, client, "My well-known teacher give us a lot of homework");
     const [c] = parseCorrections(answer.text);

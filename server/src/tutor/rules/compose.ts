@@ -9,6 +9,11 @@ import { findTopic, UPGRADES, type Topic } from "./topics.ts";
 export { classify, practicePart } from "./input.ts";
 export { composeMeta } from "./meta.ts";
 
+/** The learner's words as literal text inside a pattern (they may hold brackets, "+" or "$"). */
+function escapeRegExp(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
+}
+
 /** Text safe inside a correction block part: one line, none of the block's own marks. */
 function blockPart(text: string, extra: RegExp): string {
   return text.replace(/[\r\n]+/g, " ").replace(/[[\]|]/g, " ").replace(extra, " ").replace(/\s+/g, " ").trim();
@@ -57,7 +62,8 @@ function vocabulary(checked: Checked, topic: Topic): string {
       else if (t.tags.includes("Gerund")) better = forms?.Gerund ?? better;
       else if (t.tags.includes("PresentTense") && /s$/.test(t.normal) && !t.tags.includes("Infinitive")) better = forms?.PresentTense ?? better;
     }
-    const replaced = checked.corrected.replace(new RegExp(`\\b${t.text}\\b`), t.text[0] === t.text[0]!.toUpperCase() ? better[0]!.toUpperCase() + better.slice(1) : better);
+    const cased = t.text[0] === t.text[0]!.toUpperCase() ? better[0]!.toUpperCase() + better.slice(1) : better;
+    const replaced = checked.corrected.replace(new RegExp(`\\b${escapeRegExp(t.text)}\\b`), () => cased);
     // "a big company" becomes "an enormous company".
     const example = replaced.replace(/\b([Aa]n?) ([A-Za-z]+)/g, (m, article: string, word: string) => {
       const right = articleFor(word);
@@ -72,7 +78,8 @@ function vocabulary(checked: Checked, topic: Topic): string {
   const verbAt = terms.findIndex((t, i) => i > 0 && t.tags.includes("Verb") && !t.tags.includes("Copula") && !t.tags.includes("Modal") && !t.tags.includes("Auxiliary") && terms[i - 1]!.tags.includes("Pronoun"));
   if (verbAt > 0) {
     const v = terms[verbAt]!;
-    const example = checked.corrected.replace(new RegExp(`\\b${terms[verbAt - 1]!.text} ${v.text}\\b`), `${terms[verbAt - 1]!.text} truly ${v.text}`);
+    const subject = terms[verbAt - 1]!.text;
+    const example = checked.corrected.replace(new RegExp(`\\b${escapeRegExp(subject)} ${escapeRegExp(v.text)}\\b`), () => `${subject} truly ${v.text}`);
     return `可以在动词 ${v.normal} 前加上副词 truly，语气更真诚，比如：${excerpt(example, "truly")}`;
   }
   return `想加强语气时，可以用 absolutely，比如：That is absolutely true.`;
