@@ -96,6 +96,16 @@ describe("speech synthesis and recognition with the embedded engines", () => {
     }
   });
 
+  it("speaks the whole text when it holds control characters", async () => {
+    const plain = probeCodec((await tts(server, client, { text: "Good morning, everyone.", speaker: "en-US-GuyNeural", speed: 1 })).bytes, tmp).seconds;
+    for (const text of ["Good\u0000 morning, everyone.", "Good\u0001 morning,\u001b everyone."]) {
+      const answer = await tts(server, client, { text, speaker: "en-US-GuyNeural", speed: 1 });
+      assert.equal(answer.status, 200);
+      const seconds = probeCodec(answer.bytes, tmp).seconds;
+      assert.ok(Math.abs(seconds - plain) < 0.3, `${JSON.stringify(text)}: ${seconds} s against ${plain} s`);
+    }
+  });
+
   it("speaks an unknown voice with the default voice and says so in the log", async () => {
     const unknown = await tts(server, client, { text: "Good morning, everyone.", speaker: "xx-Robot", speed: 1 });
     const jenny = await tts(server, client, { text: "Good morning, everyone.", speaker: "en-US-JennyNeural", speed: 1 });

@@ -60,6 +60,13 @@ describe("hosted speech providers", () => {
     assert.match(ssml, /<voice name="en-GB-RyanNeural"><prosody rate="\+50%">Fish &amp; &lt;chips&gt;<\/prosody><\/voice>/);
   });
 
+  it("keeps control characters out of the SSML it sends", async () => {
+    status = 200;
+    const res = await tts(server, client, { text: "Fish\u0000 and\u0008 chips", speaker: "en-GB-RyanNeural", speed: 1 });
+    assert.equal(res.status, 200);
+    assert.match(provider.requests.at(-1)!.body.toString(), /<prosody rate="\+0%">Fish  and  chips<\/prosody>/);
+  });
+
   it("sends the recording to the transcription endpoint and answers its text", async () => {
     status = 200;
     const bytes = recording("she likes to read books", "m4a", tmp);

@@ -6,7 +6,8 @@ import { SpeechError } from "./process.ts";
 import type { Voice } from "./voices.ts";
 
 function escapeXml(text: string): string {
-  return text.replace(/[<>&"']/g, (c) => ({ "<": "&lt;", ">": "&gt;", "&": "&amp;", '"': "&quot;", "'": "&apos;" })[c] ?? c);
+  // Control characters are not allowed in XML: the service refuses such a body.
+  return text.replace(/[\u0000-\u0008\u000b\u000c\u000e-\u001f]/g, " ").replace(/[<>&"']/g, (c) => ({ "<": "&lt;", ">": "&gt;", "&": "&amp;", '"': "&quot;", "'": "&apos;" })[c] ?? c);
 }
 
 /** The prosody rate for a speed factor: "+25%", "-50%", "+0%". */
