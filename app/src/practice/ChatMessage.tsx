@@ -90,9 +90,13 @@ function ChatMessageView({ message, corrections: givenCorrections, onUpdate, onP
     setStreamed("");
     processingChange.current?.(true);
     const streamId = "stream_" + deps.now();
+    const stopsAtStart = deps.audio.tts.stopCount;
     const speak = (piece: string) => {
-      // Pieces of an answer whose bubble (and screen) has gone stay silent.
+      // Pieces of an answer whose bubble (and screen) has gone stay silent, and so does the rest of
+      // an answer the learner interrupted (a stop of speech since it began: barge-in, the speech
+      // button, leaving) while it was still streaming.
       if (!current || !mounted.current || !piece || piece.trim() === "") return;
+      if (deps.audio.tts.stopCount !== stopsAtStart) return;
       const cleaned = deps.ai.removeCorrectionMarkers(piece);
       if (cleaned.trim() === "") return;
       const normalised = normalizeText(cleaned);

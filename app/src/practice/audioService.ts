@@ -29,6 +29,11 @@ export class RemoteTTSWrapper {
     await this.service.synthesis(text, sentenceId ?? "", false);
   }
 
+  /** How many stops there have been; an answer that started before a stop stays silent after it. */
+  get stopCount(): number {
+    return this.service.stopCount;
+  }
+
   clearQueue(): void {
     void this.service.stopSpeaking();
   }

@@ -175,6 +175,24 @@ describe("an exchange", () => {
     await h.advance(1000);
     expect(h.spoken()).toHaveLength(before);
   });
+  it("the rest of an answer still streaming when the learner stops its speech is not spoken", async () => {
+    h = await renderPractice();
+    await throughWelcome();
+    await typeAndSend("Hello");
+    await h.streams[0]!.feed("First sentence here. ");
+    await h.advance(0);
+    const before = h.spoken().length;
+    expect(h.spoken()[before - 1]).toBe("First sentence here.");
+    await fireEvent.press(screen.getByRole("button", { name: "TTS control button" }));
+    await h.advance(0);
+    await h.streams[0]!.feed("This comes after the stop. So does this.");
+    await h.streams[0]!.complete();
+    await h.advance(1000);
+    expect(h.spoken()).toHaveLength(before);
+    // The answer is still shown whole.
+    expect(screen.getByText(/This comes after the stop\./)).toBeTruthy();
+  });
+
   it("a microphone press still waiting for the permission when the screen closes opens no microphone", async () => {
     h = await renderPractice();
     await throughWelcome();
