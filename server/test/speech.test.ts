@@ -260,8 +260,13 @@ describe("speech engine limits", () => {
     await cache.get("b", make("b"));
     assert.deepEqual(made, ["a", "b", "c", "b"]);
     assert.ok(cache.bytes <= 250);
+    // A write that a crash cut short left its temporary file behind.
+    const stale = path.join(dir, AudioCache.key(["x"]) + ".mp3.4242.0a1b2c3d");
+    fs.writeFileSync(stale, Buffer.alloc(100));
     const reopened = new AudioCache(dir, 250);
     assert.equal(reopened.bytes, cache.bytes, "the index is rebuilt from the folder");
+    assert.ok(!fs.existsSync(stale), "a left-over temporary file is removed");
+    assert.equal(fs.readdirSync(dir).filter((f) => f.endsWith(".mp3")).length, 2, "the stored audio stays");
   });
 
   it("shares one synthesis between identical requests and cancels it only when all have gone", async () => {

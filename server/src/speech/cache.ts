@@ -11,6 +11,9 @@ interface Job {
   waiting: number;
 }
 
+/** "<key>.mp3.<pid>.<random>": audio being written, renamed into place when complete. */
+const TEMP_FILE = /\.mp3\.\d+\.[0-9a-f]{8}$/;
+
 export class AudioCache {
   private readonly dir: string;
   private readonly maxBytes: number;
@@ -26,8 +29,10 @@ export class AudioCache {
     this.maxBytes = maxBytes;
     if (maxBytes <= 0) return;
     fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
-    const found = fs
-      .readdirSync(dir)
+    const names = fs.readdirSync(dir);
+    // A write cut short by a crash leaves its temporary file, which nothing else would remove.
+    for (const f of names) if (TEMP_FILE.test(f)) fs.rmSync(path.join(dir, f), { force: true });
+    const found = names
       .filter((f) => f.endsWith(".mp3"))
       .map((f) => {
         const st = fs.statSync(path.join(dir, f));
