@@ -16,7 +16,8 @@ import type { LiveChatRoomDeps } from "./liveChatRoom";
 import StageArea from "./StageArea";
 import { useSpeakingDetection } from "./speakingDetection";
 import { roomManager as sharedRoomManager, type RoomManager } from "./roomManager";
-import { useLiveRoom, type LiveRoomDeps, type LiveRoomNavigation, type LiveRoomParams } from "./useLiveRoom";
+import type { LiveRoomDeps, LiveRoomNavigation, LiveRoomParams } from "./liveRoomDeps";
+import { useLiveRoom } from "./useLiveRoom";
 import { useStageUsers } from "./useStageUsers";
 
 export const STAGE_CAPACITY = 8;

@@ -3,19 +3,19 @@
 // in the foreground, and the values that connect the screen's panels.
 import { useCallback, useEffect, useRef, useState } from "react";
 import { userStore as sharedUserStore } from "../account/userStore";
-import { fetchHomeConfig as sharedFetchHomeConfig, type HomeConfig, type LiveBackground } from "../home/homeConfig";
+import { fetchHomeConfig as sharedFetchHomeConfig, type LiveBackground } from "../home/homeConfig";
 import { studyTracker } from "../home/studyTracker";
 import { appState as platformAppState } from "../platform/appState";
 import { backButton as platformBackButton } from "../platform/backButton";
 import { log } from "../platform/log";
-import type { AppStateService, AppStateStatus, BackButton } from "../platform/types";
+import type { AppStateStatus } from "../platform/types";
 import { useMicPermission } from "../practice/permissionService";
 import { toast as shellToast } from "../shell/toast";
 import { errorMessage } from "../shell/values";
 import * as liveApi from "./liveApi";
-import type { PreJoinedRoom } from "./liveApi";
 import type { RecallRecord } from "./chatModel";
-import { roomManager as sharedRoomManager, type RoomManager } from "./roomManager";
+import { roomManager as sharedRoomManager } from "./roomManager";
+import type { LiveRoomDeps, LiveRoomNavigation, LiveRoomParams } from "./liveRoomDeps";
 import { useJoinMic } from "./useJoinMic";
 import type { Viewer } from "./stageRoster";
 
@@ -23,60 +23,6 @@ export const DEFAULT_TOPIC = "今日话题：Travel Adventures";
 export const NAME_PICKER_DELAY_MS = 200;
 export const INACTIVE_LEAVE_MS = 2000;
 export const FOREGROUND_REENTER_MS = 500;
-
-export type LiveApiPart = Pick<
-  typeof liveApi,
-  "joinRoom" | "leaveRoom" | "fetchRoomInfo" | "fetchLiveKitToken" | "fetchRoomState" | "joinMic" | "leaveMic"
->;
-
-export interface LiveRoomUser {
-  readonly isLogin: boolean;
-  readonly userInfo: { userName?: string; userId?: unknown } | null;
-  readonly needsUserName: boolean;
-  getUserId(): string;
-  consumePreJoinedRoom(): PreJoinedRoom | null;
-}
-
-export type LiveRoomManager = Pick<
-  RoomManager,
-  | "joinRoom"
-  | "leaveRoom"
-  | "setMicEnabled"
-  | "subscribeState"
-  | "subscribeError"
-  | "getRoom"
-  | "isPermissionDialogActive"
-  | "setPermissionDialogActive"
-  | "prepareForPermissionRequest"
-  | "restoreAfterPermissionRequest"
-  | "forcePlaybackOutputNow"
->;
-
-export interface LiveRoomDeps {
-  live?: LiveApiPart;
-  roomManager?: LiveRoomManager;
-  user?: LiveRoomUser;
-  appState?: AppStateService;
-  backButton?: BackButton;
-  tracker?: { enterLive(roomId?: string): void; leaveLive(): void };
-  fetchHomeConfig?: () => Promise<HomeConfig>;
-  requestPermission?: () => Promise<boolean>;
-  toast?: (message: string) => void;
-}
-
-export interface LiveRoomNavigation {
-  canGoBack(): boolean;
-  goBack(): void;
-  navigate(name: string, params?: object): void;
-  addListener(event: "focus" | "blur", listener: () => void): () => void;
-  isFocused?(): boolean;
-}
-
-export interface LiveRoomParams {
-  topic?: unknown;
-  roomId?: unknown;
-  role?: unknown;
-}
 
 const text = (v: unknown, fallback: string) => (typeof v === "string" && v !== "" ? v : fallback);
 
