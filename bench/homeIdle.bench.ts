@@ -3,11 +3,11 @@
 // of the page's main thread (DevTools "TaskDuration") per second of doing nothing. Side by side:
 // the login screen, Home with its animations, and Home with reduced motion (no endless animations).
 // Ratio last: Home's idle time / the 10 ms per second goal.
-import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { chromium, type Browser, type Page } from "@playwright/test";
+import { chromiumPath } from "../e2e/support/chromium.ts";
 
 const GOAL_MS_PER_S = 10;
 const SETTLE_MS = 3000;
@@ -19,11 +19,6 @@ interface WebBuild {
   buildWeb(o: { outDir: string; publicKey: string; quiet?: boolean }): Promise<void>;
   fetchPublicKey(baseUrl: string): Promise<string>;
   startServer(o: { env?: Record<string, string>; quiet?: boolean }): Promise<{ child: import("node:child_process").ChildProcess; url: string }>;
-}
-
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  return execFileSync("sh", ["-c", "command -v chromium || command -v chromium-browser"], { encoding: "utf8" }).trim();
 }
 
 const PARTS = ["TaskDuration", "ScriptDuration", "RecalcStyleDuration", "LayoutDuration"] as const;

@@ -324,26 +324,16 @@ describe("turn-taking", () => {
     expect(h.recorders.recorders).toHaveLength(count + 1);
   });
 
-  it("after the background, the controls hear the speech services again", async () => {
+  it.each([
+    ["after the background cleanup ran", 1000, 0],
+    ["before the background cleanup ran", 300, 1000],
+  ])("a return to the foreground %s leaves the controls hearing the speech services", async (_when, away, after) => {
     h = await renderPractice();
     await throughWelcome();
     await act(async () => h.appState.set("background"));
-    await h.advance(1000);
+    await h.advance(away);
     await act(async () => h.appState.set("active"));
-    await h.advance(0);
-    h.autoEnd(false);
-    await act(async () => void h.tts.synthesis("Still there?", "probe"));
-    await h.advance(0);
-    expect(status()).toHaveTextContent("AI 正在说话…");
-  });
-
-  it("a return to the foreground before the background cleanup ran still leaves the controls hearing the services", async () => {
-    h = await renderPractice();
-    await throughWelcome();
-    await act(async () => h.appState.set("background"));
-    await h.advance(300);
-    await act(async () => h.appState.set("active"));
-    await h.advance(1000);
+    await h.advance(after);
     h.autoEnd(false);
     await act(async () => void h.tts.synthesis("Still there?", "probe"));
     await h.advance(0);
